@@ -1,0 +1,9 @@
+import type { OstrelBridge } from '../shared/channels';
+
+declare global {
+  interface Window {
+    readonly ostrel: OstrelBridge;
+  }
+  const ostrel: OstrelBridge;
+}
+export {};
