@@ -19,8 +19,8 @@ export const McpSettingsSchema = z.object({
 export type McpSettings = z.infer<typeof McpSettingsSchema>;
 
 /** The switch request of the assistant endpoint. */
-export const McpSwitchSchema = z.object({ enabled: z.boolean() });
-export type McpSwitch = z.infer<typeof McpSwitchSchema>;
+export const McpSetSchema = z.object({ enabled: z.boolean() });
+export type McpSet = z.infer<typeof McpSetSchema>;
 
 /** The window's answer to one question the assistant tools asked it. */
 export const McpRespondSchema = z.object({
