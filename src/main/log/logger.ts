@@ -1,0 +1,240 @@
+import { promises as fsp } from 'node:fs';
+import { join } from 'node:path';
+
+/** What every masked text is replaced by. */
+export const REDACTED = '[REDACTED]';
+/** Shorter texts would mask ordinary words in every line. */
+export const MIN_SECRET_LENGTH = 8;
+/** Past this size the file becomes the older generation before the next append. */
+export const MAX_LOG_BYTES = 1_000_000;
+export const LOG_FILE = 'ostrel.log';
+export const OLDER_SUFFIX = '.1';
+
+/**
+ * Anything shaped like a Discord bot token, found anywhere (also inside a
+ * longer run of token characters), so that a token the bot prints is masked
+ * even when it is not the one saved here. The token store's own check of
+ * what a user may save is a different, looser rule.
+ */
+export const BOT_TOKEN_PATTERN = /[A-Za-z0-9_-]{23,28}\.[A-Za-z0-9_-]{6,7}\.[A-Za-z0-9_-]{27,40}/g;
+
+export type LogLevel = 'info' | 'warn' | 'error';
+const LEVEL_NAMES: Record<LogLevel, string> = { info: 'INFO', warn: 'WARN', error: 'ERROR' };
+
+/** The registered secrets and the masking that replaces them. */
+export class SecretMask {
+  private readonly secrets = new Set<string>();
+  // Sorted once per change, not once per line: masking runs on every output line of a job.
+  private ordered: string[] = [];
+
+  register(text: string): void {
+    if (typeof text !== 'string' || text.length < MIN_SECRET_LENGTH || this.secrets.has(text)) return;
+    this.secrets.add(text);
+    this.reorder();
+  }
+
+  unregister(text: string): void {
+    if (this.secrets.delete(text)) this.reorder();
+  }
+
+  redact(text: string): string {
+    let out = text;
+    // Longest first, so a secret that contains a shorter one is masked whole, not in pieces.
+    for (const s of this.ordered) {
+      if (out.includes(s)) out = out.replaceAll(s, REDACTED);
+    }
+    BOT_TOKEN_PATTERN.lastIndex = 0;
+    return out.replace(BOT_TOKEN_PATTERN, REDACTED);
+  }
+
+  private reorder(): void {
+    this.ordered = [...this.secrets].sort((a, b) => b.length - a.length);
+  }
+}
+
+export function formatLineWith(mask: SecretMask, level: LogLevel, scope: string, message: string, moment: Date = new Date()): string {
+  return `${moment.toISOString()} ${LEVEL_NAMES[level]} [${scope}] ${mask.redact(String(message))}\n`;
+}
+
+/**
+ * Line breaks in text that comes from the page are written as the two
+ * characters "\r" and "\n", so one message stays one line and cannot pose as
+ * further entries of the log.
+ */
+export function escapeLineBreaks(text: string): string {
+  return text.replace(/\r/g, '\\r').replace(/\n/g, '\\n');
+}
+
+type QueueItem = { kind: 'mkdir'; dir: string } | { kind: 'line'; file: string; text: string };
+
+export interface LoggerOptions {
+  mask?: SecretMask;
+  /** Where mirrored lines go; the process's standard error unless a test says otherwise. */
+  mirrorTo?: (line: string) => void;
+}
+
+/**
+ * The back end's one log. Lines are formatted and masked synchronously, then
+ * appended by a single serial queue so they reach the file in call order and
+ * a rotation never falls between two lines' halves. Nothing here ever throws
+ * at its caller.
+ */
+export class Logger {
+  readonly mask: SecretMask;
+  private file = '';
+  private mirror = false;
+  private readonly mirrorTo: (line: string) => void;
+  private readonly queue: QueueItem[] = [];
+  private draining: Promise<void> | null = null;
+
+  constructor(opts: LoggerOptions = {}) {
+    this.mask = opts.mask ?? new SecretMask();
+    this.mirrorTo = opts.mirrorTo ?? ((line) => void process.stderr.write(line));
+  }
+
+  init(folder: string, mirror: boolean): void {
+    this.file = join(folder, LOG_FILE);
+    this.mirror = mirror;
+    this.push({ kind: 'mkdir', dir: folder });
+  }
+
+  /** The log file's path, or '' before `init`. */
+  get path(): string {
+    return this.file;
+  }
+
+  formatLine(level: LogLevel, scope: string, message: string, moment: Date = new Date()): string {
+    return formatLineWith(this.mask, level, scope, message, moment);
+  }
+
+  log(level: LogLevel, scope: string, message: string): void {
+    let line: string;
+    try {
+      line = this.formatLine(level, scope, message);
+    } catch {
+      return;
+    }
+    if (this.mirror) {
+      try {
+        this.mirrorTo(line);
+      } catch {
+        // A closed standard error must not take the logger down with it.
+      }
+    }
+    if (!this.file) return;
+    this.push({ kind: 'line', file: this.file, text: line });
+  }
+
+  info(scope: string, message: string): void {
+    this.log('info', scope, message);
+  }
+
+  warn(scope: string, message: string): void {
+    this.log('warn', scope, message);
+  }
+
+  error(scope: string, message: string): void {
+    this.log('error', scope, message);
+  }
+
+  /** A line sent by the page: its own scope under "renderer:", line breaks escaped. */
+  fromPage(level: LogLevel, scope: string, message: string): void {
+    this.log(level, 'renderer:' + escapeLineBreaks(String(scope)), escapeLineBreaks(String(message)));
+  }
+
+  /** Resolves once every line queued so far has been tried. */
+  async flush(): Promise<void> {
+    while (this.draining) await this.draining;
+  }
+
+  private push(item: QueueItem): void {
+    this.queue.push(item);
+    if (!this.draining) {
+      this.draining = this.drain().finally(() => {
+        this.draining = null;
+      });
+    }
+  }
+
+  private async drain(): Promise<void> {
+    while (this.queue.length > 0) {
+      const head = this.queue[0];
+      if (head.kind === 'mkdir') {
+        this.queue.shift();
+        try {
+          await fsp.mkdir(head.dir, { recursive: true, mode: 0o700 });
+        } catch {
+          // Logging goes on without a file; later appends fail quietly as well.
+        }
+        continue;
+      }
+      await this.appendBatch(head.file);
+    }
+  }
+
+  /**
+   * Appends the waiting lines of one file in as few writes as possible while
+   * keeping the rule of one size test per line: a line goes into the current
+   * file only while that file is not yet past the limit, so the file grows past
+   * it by at most one line before the next rotation.
+   */
+  private async appendBatch(file: string): Promise<void> {
+    let size = 0;
+    try {
+      size = (await fsp.stat(file)).size;
+    } catch {
+      size = 0;
+    }
+    if (size > MAX_LOG_BYTES) {
+      try {
+        await fsp.rename(file, file + OLDER_SUFFIX);
+        size = 0;
+      } catch {
+        // A file that cannot be rotated is appended to as it is.
+      }
+    }
+    const parts: string[] = [];
+    while (this.queue.length > 0) {
+      const next = this.queue[0];
+      if (next.kind !== 'line' || next.file !== file) break;
+      if (parts.length > 0 && size > MAX_LOG_BYTES) break;
+      this.queue.shift();
+      parts.push(next.text);
+      size += Buffer.byteLength(next.text, 'utf8');
+    }
+    try {
+      await fsp.appendFile(file, parts.join(''), { encoding: 'utf8', mode: 0o600 });
+    } catch {
+      // Write errors are ignored by design; the next lines are tried again.
+    }
+  }
+}
+
+// The process's one logger and mask: every service writes through these.
+export const secrets = new SecretMask();
+export const logger = new Logger({ mask: secrets });
+
+export function registerSecret(text: string): void {
+  secrets.register(text);
+}
+
+export function unregisterSecret(text: string): void {
+  secrets.unregister(text);
+}
+
+export function redact(text: string): string {
+  return secrets.redact(text);
+}
+
+export function formatLine(level: LogLevel, scope: string, message: string, moment: Date = new Date()): string {
+  return formatLineWith(secrets, level, scope, message, moment);
+}
+
+export function initLogger(folder: string, mirror: boolean): void {
+  logger.init(folder, mirror);
+}
+
+/** For tests and orderly shutdown: waits until the queue is empty. */
+export function flushLog(): Promise<void> {
+  return logger.flush();
+}
