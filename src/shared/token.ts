@@ -10,9 +10,6 @@ import type { TokenCode } from './contracts';
  */
 export const TOKEN_SHAPE = /^[A-Za-z0-9._-]{20,200}$/;
 
-/** The longest text the save request accepts before the shape is even looked at. */
-export const MAX_TOKEN_INPUT = 500;
-
 export function isTokenShaped(text: string): boolean {
   return TOKEN_SHAPE.test(text);
 }
@@ -38,7 +35,3 @@ export const TokenStatusSchema = z.object({
   last4: z.string().length(4).nullable(),
 });
 export type TokenStatus = z.infer<typeof TokenStatusSchema>;
-
-/** Payload of the save request. */
-export const TokenSavePayloadSchema = z.object({ token: z.string().max(MAX_TOKEN_INPUT) });
-export type TokenSavePayload = z.infer<typeof TokenSavePayloadSchema>;
