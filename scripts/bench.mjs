@@ -1,0 +1,18 @@
+#!/usr/bin/env node
+// Runs every benchmark under bench/ after making sure the app is built.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ensureInstalled, ensureBuilt } from './setup.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+ensureInstalled(root);
+ensureBuilt(root);
+const only = process.argv.slice(2);
+for (const f of readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.mjs')).sort()) {
+  if (only.length && !only.some((o) => f.includes(o))) continue;
+  console.log(`# ${f}`);
+  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', f)], { stdio: 'inherit', cwd: root });
+  if (r.status !== 0) process.exitCode = 1;
+}

@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// Builds the three outputs: the back end (one Node bundle), the script that
+// runs before the page, and the page itself (Vite).
+import { build as esbuild } from 'esbuild';
+import { build as viteBuild } from 'vite';
+import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
+import { join, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const dist = join(root, 'dist');
+const packaged = process.env.OSTREL_PACKAGED === '1';
+const pkg = JSON.parse(await import('node:fs').then((fs) => fs.readFileSync(join(root, 'package.json'), 'utf8')));
+
+rmSync(join(dist, '.built'), { force: true });
+mkdirSync(dist, { recursive: true });
+
+await esbuild({
+  entryPoints: [join(root, 'src/main/main.ts')],
+  outfile: join(dist, 'main/main.js'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  sourcemap: true,
+  external: ['playwright-core', '@napi-rs/keyring', 'trash'],
+  define: {
+    __OSTREL_PACKAGED__: JSON.stringify(packaged),
+    __OSTREL_VERSION__: JSON.stringify(pkg.version),
+  },
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  logLevel: 'warning',
+});
+
+await esbuild({
+  entryPoints: [join(root, 'src/bridge/bridge.ts')],
+  outfile: join(dist, 'bridge/bridge.js'),
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome110',
+  define: {
+    __OSTREL_BINDING__: JSON.stringify('__ostrelInvoke'),
+    __OSTREL_DISPATCH__: JSON.stringify('__ostrelDispatch'),
+  },
+  logLevel: 'warning',
+});
+
+await viteBuild({
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'warn',
+});
+
+writeFileSync(join(dist, '.built'), new Date().toISOString() + '\n');
+console.error(`built ${packaged ? 'packaged' : 'development'} app into dist/`);

@@ -1,0 +1,57 @@
+// Runs in every document of the window before the page's own scripts. It is
+// the page's only way to the back end: it takes the raw binding away from the
+// page's globals and hands out one frozen object with the two operations.
+import { INVOKE_CHANNELS, EVENT_CHANNELS } from '../shared/channels';
+
+declare const __OSTREL_BINDING__: string;
+declare const __OSTREL_DISPATCH__: string;
+
+(() => {
+  const g = globalThis as unknown as Record<string, unknown>;
+  const raw = g[__OSTREL_BINDING__] as ((channel: string, ...args: unknown[]) => Promise<unknown>) | undefined;
+  try {
+    delete g[__OSTREL_BINDING__];
+  } catch {
+    /* a non-configurable binding stays visible; the back end checks every sender anyway */
+  }
+  if (typeof raw !== 'function') return;
+
+  const invokeNames = new Set<string>(INVOKE_CHANNELS);
+  const eventNames = new Set<string>(EVENT_CHANNELS);
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+
+  function invoke(channel: string, payload?: unknown): Promise<unknown> {
+    if (!invokeNames.has(channel)) return Promise.reject(new Error('Unknown channel'));
+    const call = raw as (channel: string, ...args: unknown[]) => Promise<unknown>;
+    return payload === undefined ? call(channel) : call(channel, payload);
+  }
+
+  function on(channel: string, listener: (payload: unknown) => void): () => void {
+    if (!eventNames.has(channel)) throw new Error('Unknown channel');
+    const wrapper = (payload: unknown) => listener(payload);
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(wrapper);
+    return () => {
+      listeners.get(channel)?.delete(wrapper);
+    };
+  }
+
+  function dispatch(channel: string, payload: unknown): void {
+    const set = listeners.get(channel);
+    if (!set) return;
+    for (const fn of [...set]) {
+      try {
+        fn(payload);
+      } catch (err) {
+        queueMicrotask(() => {
+          throw err;
+        });
+      }
+    }
+  }
+
+  const api = Object.freeze({ invoke, on });
+  Object.defineProperty(globalThis, 'ostrel', { value: api, writable: false, configurable: false, enumerable: false });
+  Object.defineProperty(globalThis, __OSTREL_DISPATCH__, { value: dispatch, writable: false, configurable: false, enumerable: false });
+})();

@@ -1,0 +1,285 @@
+import { chromium, type BrowserContext, type Page, type Route, type Request } from 'playwright-core';
+import { readFile, realpath } from 'node:fs/promises';
+import { extname, join, resolve, sep } from 'node:path';
+import { APP_ORIGIN, isAppUrl } from './appUrl';
+import type { IncomingRequest } from '../ipc/gate';
+
+export const WINDOW_BACKGROUND = '#0b0d0c';
+export const BINDING_NAME = '__ostrelInvoke';
+export const DISPATCH_NAME = '__ostrelDispatch';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json; charset=utf-8',
+};
+
+// Permissions the page could ask for; each is set to denied for the app origin
+// so that a check answers "denied" rather than "prompt".
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'midiSysex', 'camera', 'microphone', 'clipboardReadWrite',
+  'backgroundSync', 'sensors', 'idleDetection', 'displayCapture', 'storageAccess', 'windowManagement',
+  'localFonts', 'nfc', 'paymentHandler', 'protectedMediaIdentifier', 'durableStorage', 'wakeLockScreen',
+  'wakeLockSystem', 'captureHandle', 'backgroundFetch', 'periodicBackgroundSync',
+];
+
+const CRASH_PAGE = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Zanfar Ostrel</title>
+<body style="background:${WINDOW_BACKGROUND};color:#e8ece9;font:16px system-ui;padding:3em">
+<h1>The window stopped working.</h1><p>It crashed several times in a row. Close it and start the application again; your unsaved edits were kept for recovery.</p>
+<p dir="rtl" lang="ar">توقفت النافذة عن العمل عدة مرات. سكّرها وشغّل التطبيق من جديد؛ تعديلاتك غير المحفوظة محفوظة للاستعادة.</p></body></html>`;
+
+export interface WindowLog {
+  info(scope: string, message: string): void;
+  warn(scope: string, message: string): void;
+  error(scope: string, message: string): void;
+}
+
+export interface AppWindowOptions {
+  browserPath: string;
+  profileDir: string;
+  rendererDir: string;
+  devUrl?: string | null;
+  headless: boolean;
+  packaged: boolean;
+  bridgeScript: string;
+  log: WindowLog;
+  onRequest(req: IncomingRequest): Promise<unknown>;
+  /** Asked when the page wants to keep the window for unsaved edits; true = leave. */
+  askLeave(): Promise<boolean>;
+  onDiscardEdits(): void;
+  onClosed(): void;
+}
+
+function isRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** The one main window: the user's browser in app mode, driven over its pipe. */
+export class AppWindow {
+  private context!: BrowserContext;
+  private page!: Page;
+  private closed = false;
+  private crashes: number[] = [];
+  private asking = false;
+
+  private constructor(private readonly opts: AppWindowOptions) {}
+
+  static async open(opts: AppWindowOptions): Promise<AppWindow> {
+    const w = new AppWindow(opts);
+    await w.launch();
+    return w;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** For tests: the page that is the window. */
+  get pageForTests(): Page {
+    return this.page;
+  }
+
+  private async launch(): Promise<void> {
+    const o = this.opts;
+    const args = [
+      `--app=data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"></html>`,
+      '--window-size=1360,860',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-extensions',
+      '--deny-permission-prompts',
+      '--disable-features=Translate',
+    ];
+    if (isRoot()) args.push('--no-sandbox');
+    this.context = await chromium.launchPersistentContext(o.profileDir, {
+      executablePath: o.browserPath,
+      headless: o.headless,
+      args,
+      ignoreDefaultArgs: ['--enable-automation'],
+      viewport: o.headless ? { width: 1360, height: 860 } : null,
+      acceptDownloads: false,
+      serviceWorkers: 'block',
+      bypassCSP: false,
+      chromiumSandbox: !isRoot(),
+    });
+    const ctx = this.context;
+    this.page = ctx.pages()[0] ?? (await ctx.newPage());
+    ctx.on('page', (p) => {
+      // New windows are denied: close anything that is not the main window.
+      if (p !== this.page) void p.close().catch(() => {});
+    });
+    ctx.on('close', () => this.markClosed());
+    await ctx.route('**/*', (route, request) => this.onRoute(route, request));
+    await ctx.exposeBinding(BINDING_NAME, (source, channel: unknown, ...rest: unknown[]) => {
+      const frame = source.frame;
+      const top = source.page === this.page && frame === this.page.mainFrame();
+      return o.onRequest({
+        channel: typeof channel === 'string' ? channel : '',
+        senderUrl: frame.url() || '',
+        topFrame: top,
+        args: rest,
+        window: this,
+      });
+    });
+    await ctx.addInitScript({ content: o.bridgeScript });
+    if (o.packaged) {
+      await ctx.addInitScript({
+        content: `addEventListener('keydown',e=>{const k=e.key.toLowerCase();if(e.key==='F12'||(e.ctrlKey&&e.shiftKey&&(k==='i'||k==='j'||k==='c'))){e.preventDefault();e.stopImmediatePropagation();}},true);`,
+      });
+    }
+    this.wirePage(this.page);
+    await this.denyPermissions();
+    await this.page.goto(o.devUrl || `${APP_ORIGIN}/`);
+  }
+
+  private wirePage(page: Page): void {
+    page.on('dialog', (d) => {
+      const isLeave = d.type() === 'beforeunload';
+      void d.dismiss().catch(() => {});
+      if (isLeave) void this.onLeaveAsked();
+    });
+    page.on('crash', () => void this.onCrash());
+    page.on('close', () => this.markClosed());
+  }
+
+  private async denyPermissions(): Promise<void> {
+    try {
+      await this.context.clearPermissions();
+      const cdp = await this.context.newCDPSession(this.page);
+      for (const name of DENIED_PERMISSIONS) {
+        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => {});
+      }
+      await cdp.detach().catch(() => {});
+    } catch {
+      /* --deny-permission-prompts still refuses every prompt */
+    }
+  }
+
+  private async onRoute(route: Route, request: Request): Promise<void> {
+    const url = request.url();
+    const o = this.opts;
+    if (o.devUrl && isAppUrl(url, o.devUrl) && !isAppUrl(url, null)) return route.continue();
+    if (isAppUrl(url, null)) return this.serve(route, url);
+    // Leaving the application would lose the page's state: an empty answer keeps it where it is.
+    if (request.isNavigationRequest()) return route.fulfill({ status: 204, body: '' });
+    return route.abort('blockedbyclient');
+  }
+
+  private async serve(route: Route, url: string): Promise<void> {
+    const u = new URL(url);
+    if (u.pathname === '/__crashed') {
+      return route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: CRASH_PAGE });
+    }
+    let rel: string;
+    try {
+      rel = decodeURIComponent(u.pathname);
+    } catch {
+      return route.fulfill({ status: 400, body: '' });
+    }
+    if (rel.endsWith('/')) rel += 'index.html';
+    const root = resolve(this.opts.rendererDir);
+    const target = resolve(root, '.' + rel);
+    try {
+      const real = await realpath(target);
+      const realRoot = await realpath(root);
+      if (real !== realRoot && !real.startsWith(realRoot + sep)) return route.fulfill({ status: 404, body: '' });
+      const body = await readFile(real);
+      return route.fulfill({
+        status: 200,
+        body,
+        headers: {
+          'content-type': CONTENT_TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream',
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+        },
+      });
+    } catch {
+      return route.fulfill({ status: 404, body: '' });
+    }
+  }
+
+  private async onLeaveAsked(): Promise<void> {
+    if (this.asking || this.closed) return;
+    this.asking = true;
+    try {
+      const leave = await this.opts.askLeave();
+      if (leave) {
+        this.opts.onDiscardEdits();
+        await this.page.close({ runBeforeUnload: false }).catch(() => {});
+      }
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private async onCrash(): Promise<void> {
+    this.opts.log.error('main', 'renderer gone: crashed');
+    if (this.closed) return;
+    const now = Date.now();
+    this.crashes = this.crashes.filter((t) => now - t < 60_000);
+    this.crashes.push(now);
+    // A page that keeps crashing would loop for ever; after three a minute show a plain notice.
+    const target = this.crashes.length > 3 ? `${APP_ORIGIN}/__crashed` : this.opts.devUrl || `${APP_ORIGIN}/`;
+    await this.page.goto(target).catch((err) => this.opts.log.warn('main', `reload after crash failed: ${String(err)}`));
+  }
+
+  private markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.opts.onClosed();
+  }
+
+  /** Pushes one event to the page; the payload travels as an argument, never as script text. */
+  async send(channel: string, payload: unknown): Promise<void> {
+    if (this.closed) return;
+    await this.page
+      .evaluate(([name, ch, p]) => {
+        const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
+        if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(ch, p);
+      }, [DISPATCH_NAME, channel, payload] as const)
+      .catch(() => {});
+  }
+
+  /** Brings the window forward, restoring it when minimised. */
+  async focus(): Promise<void> {
+    if (this.closed) return;
+    try {
+      const cdp = await this.context.newCDPSession(this.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.detach().catch(() => {});
+    } catch {
+      /* headless or a browser without window control */
+    }
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  /** Closes the window, asking the page's leave handler first when `ask`. */
+  async close(ask = false): Promise<void> {
+    if (this.closed) return;
+    if (ask) {
+      await this.page.close({ runBeforeUnload: true }).catch(() => {});
+      return;
+    }
+    await this.context.close().catch(() => {});
+    this.markClosed();
+  }
+
+  /** Ends the browser process itself. */
+  async quit(): Promise<void> {
+    await this.context.close().catch(() => {});
+    this.markClosed();
+  }
+}

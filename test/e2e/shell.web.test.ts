@@ -1,0 +1,218 @@
+// Browser tests: the real back end driving the real page in headless Chromium.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { spawn } from 'node:child_process';
+import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, DIST_MAIN, type Running } from '../helpers/app';
+
+async function logText(userData: string): Promise<string> {
+  // The log queue is asynchronous: give it a moment to reach the file.
+  for (let i = 0; i < 40; i++) {
+    try {
+      const t = await readFile(join(userData, 'logs', 'ostrel.log'), 'utf8');
+      if (t) return t;
+    } catch {
+      /* not there yet */
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return '';
+}
+
+async function waitForLog(userData: string, needle: string): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const t = await logText(userData);
+    if (t.includes(needle)) return t;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return logText(userData);
+}
+
+describe('the window and the request gate', () => {
+  let r: Running;
+  before(async () => {
+    r = await launch();
+  });
+  after(async () => {
+    await r.close();
+  });
+
+  test('the first page shows the application information, right to left in Arabic', async () => {
+    const { page } = r;
+    assert.equal(await page.title(), 'Zanfar Ostrel');
+    const html = await page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      translate: document.documentElement.getAttribute('translate'),
+      origin: location.origin,
+    }));
+    assert.deepEqual(html, { lang: 'ar', dir: 'rtl', translate: 'no', origin: 'http://ostrel.localhost' });
+    await page.waitForFunction(() => (document.getElementById('app')?.textContent ?? '').includes('Zanfar Ostrel'));
+    const info = (await invoke(page, 'app:info')) as { name: string; version: string; platform: string };
+    assert.deepEqual(info, { name: 'Zanfar Ostrel', version: '0.1.0', platform: process.platform });
+  });
+
+  test('requests the bridge does not know fail "Unknown channel" and events likewise', async () => {
+    assert.equal(await invokeError(r.page, 'no:such'), 'Unknown channel');
+    const thrown = await r.page.evaluate(() => {
+      try {
+        (globalThis as any).ostrel.on('no:such', () => {});
+        return null;
+      } catch (e) {
+        return (e as Error).message;
+      }
+    });
+    assert.equal(thrown, 'Unknown channel');
+  });
+
+  test('payload checks: null to a no-payload request, two arguments, a bad payload', async () => {
+    const cases: [string, unknown[], string | null][] = [
+      ['app:info', [null], 'Invalid payload'],
+      ['app:info', [{}], 'Invalid payload'],
+      ['app:info', [undefined], null],
+      ['app:info', [], null],
+      ['log:write', [{ level: 'loud', scope: 'x', message: 'y' }], 'Invalid payload'],
+      ['log:write', [{ level: 'info', scope: 'x'.repeat(65), message: 'y' }], 'Invalid payload'],
+    ];
+    for (const [ch, args, want] of cases) {
+      const got = await invokeError(r.page, ch, ...args);
+      assert.ok(got === want || (want !== null && got?.includes(want)), `${ch} ${JSON.stringify(args)}: ${got}`);
+    }
+    // The bridge sends exactly one payload, so a second argument never leaves the page;
+    // the gate still refuses a raw call with two.
+    const log = await waitForLog(r.userData, 'rejected app:info: payload failed validation');
+    assert.match(log, /WARN \[ipc\] rejected log:write: payload failed validation/);
+    assert.doesNotMatch(log, /loud/, 'the payload itself is never logged');
+  });
+
+  test('keys a payload schema does not declare never reach the handler', async () => {
+    const s = (await invoke(r.page, 'settings:set', { language: 'en', evil: 1 })) as Record<string, unknown>;
+    assert.equal(s.language, 'en');
+    assert.equal('evil' in s, false);
+    const onDisk = await readFile(join(r.userData, 'settings.json'), 'utf8');
+    assert.doesNotMatch(onDisk, /evil/);
+    await invoke(r.page, 'settings:set', { language: 'ar' });
+  });
+
+  test('a request from a frame of another origin fails "Untrusted sender" before its payload is read', async () => {
+    const { page } = r;
+    await page.route('http://evil.localhost/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>x</p>' }),
+    );
+    try {
+      await page.evaluate(() => {
+        const f = document.createElement('iframe');
+        f.src = 'http://evil.localhost/frame.html';
+        document.body.append(f);
+        return new Promise((res) => f.addEventListener('load', res));
+      });
+      const frame = page.frames().find((f) => f.url().startsWith('http://evil.localhost'));
+      assert.ok(frame, 'the other-origin frame loaded');
+      const msg = await frame.evaluate(() =>
+        (globalThis as any).ostrel.invoke('log:write', null).then(
+          () => 'answered',
+          (e: Error) => e.message,
+        ),
+      );
+      assert.match(String(msg), /Untrusted sender/);
+      const log = await waitForLog(r.userData, 'rejected log:write: untrusted sender');
+      assert.match(log, /rejected log:write: untrusted sender/);
+    } finally {
+      await page.unroute('http://evil.localhost/**');
+      await page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
+    }
+  });
+
+  test('an outside navigation leaves the page where it was, and a popup is closed', async () => {
+    const { page } = r;
+    await page.evaluate(() => ((window as any).__marker = 42));
+    await page.evaluate(() => {
+      location.href = 'https://example.com/';
+    });
+    await new Promise((res) => setTimeout(res, 500));
+    assert.equal(page.url(), 'http://ostrel.localhost/');
+    assert.equal(await page.evaluate(() => (window as any).__marker), 42);
+
+    const pages = page.context().pages().length;
+    await page.evaluate(() => void window.open('http://ostrel.localhost/', '_blank'));
+    await new Promise((res) => setTimeout(res, 500));
+    assert.equal(page.context().pages().length, pages);
+  });
+
+  test('requests whose service is not built yet are refused, never answered with made-up values', async () => {
+    const got = await invokeError(r.page, 'update:state');
+    assert.ok(got && got.length > 0, 'refused');
+  });
+
+  test('the content-security policy blocks inline script, eval and outside fetch', async () => {
+    // Checked by a script of the page's own origin: evaluated scripts bypass the policy.
+    const renderer = await rendererCopy();
+    await writeFile(
+      join(renderer, 'csp-probe.js'),
+      `const out = {};
+       const s = document.createElement('script'); s.textContent = 'window.__inline = 1'; document.head.append(s);
+       out.inline = window.__inline === 1;
+       try { out.evaled = eval('1 + 1') === 2; } catch { out.evaled = false; }
+       fetch('https://example.com/').then(() => { out.fetched = true; }, () => { out.fetched = false; })
+         .finally(() => { document.documentElement.dataset.csp = JSON.stringify(out); });`,
+    );
+    const html = await readFile(join(renderer, 'index.html'), 'utf8');
+    await writeFile(join(renderer, 'index.html'), html.replace('</head>', '<script type="module" src="/csp-probe.js"></script></head>'));
+    const probe = await launch({ rendererDir: renderer });
+    try {
+      await probe.page.waitForFunction(() => document.documentElement.dataset.csp);
+      const out = JSON.parse((await probe.page.evaluate(() => document.documentElement.dataset.csp)) as string);
+      assert.deepEqual(out, { inline: false, evaled: false, fetched: false });
+    } finally {
+      await probe.close();
+    }
+  });
+});
+
+describe('crashes and instances', () => {
+  test('a crashed page reloads, and a crash loop stops at a static page', async () => {
+    const r = await launch();
+    try {
+      const crash = async () => {
+        const cdp = await r.app.window!.pageForTests.context().newCDPSession(r.app.window!.pageForTests);
+        await cdp.send('Page.crash').catch(() => {});
+      };
+      await crash();
+      await r.app.window!.pageForTests.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 15000 });
+      const log = await waitForLog(r.userData, 'renderer gone:');
+      assert.match(log, /ERROR \[main\] renderer gone: crashed/);
+      for (let i = 0; i < 3; i++) {
+        await crash();
+        await new Promise((res) => setTimeout(res, 800));
+      }
+      const page = r.app.window!.pageForTests;
+      await page.waitForURL('http://ostrel.localhost/__crashed', { timeout: 15000 });
+      assert.match(await page.textContent('body') ?? '', /stopped working/);
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('a second instance asks the first to come forward and ends without building anything', async () => {
+    const parent = await tempDir('ostrel-cfg-');
+    const userData = join(parent, 'zanfar-ostrel');
+    const r = await launch({ userData });
+    try {
+      const { startApp } = await loadMain();
+      assert.equal(await startApp({ userData, headless: true }), null);
+      // And as a real second process, finding the same folder the way a user's start does.
+      const child = spawn(process.execPath, [DIST_MAIN], {
+        env: { ...process.env, XDG_CONFIG_HOME: parent, OSTREL_BROWSER: '/nonexistent' },
+        stdio: 'ignore',
+      });
+      const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
+      assert.equal(code, 0);
+      const log = await waitForLog(userData, 'second instance');
+      assert.equal(log.match(/second instance asked to come forward/g)?.length, 2);
+      assert.equal(log.match(/starting 0\.1\.0/g)?.length, 1, 'the second start built nothing');
+    } finally {
+      await r.close();
+    }
+  });
+});
