@@ -4,11 +4,12 @@
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
 import { mkdirSync, writeFileSync, rmSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { join, dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const dist = join(root, 'dist');
+// OSTREL_DIST lets parallel work build into a folder of its own.
+const dist = process.env.OSTREL_DIST ? resolve(process.env.OSTREL_DIST) : join(root, 'dist');
 const packaged = process.env.OSTREL_PACKAGED === '1';
 const pkg = JSON.parse(await import('node:fs').then((fs) => fs.readFileSync(join(root, 'package.json'), 'utf8')));
 
@@ -27,6 +28,8 @@ await esbuild({
   define: {
     __OSTREL_PACKAGED__: JSON.stringify(packaged),
     __OSTREL_VERSION__: JSON.stringify(pkg.version),
+    // A build outside the repository still finds python/ and templates/ here.
+    __OSTREL_APP_ROOT__: JSON.stringify(process.env.OSTREL_DIST ? root : ''),
   },
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   logLevel: 'warning',
@@ -49,6 +52,7 @@ await esbuild({
 await viteBuild({
   configFile: join(root, 'vite.config.ts'),
   logLevel: 'warn',
+  build: { outDir: join(dist, 'renderer'), emptyOutDir: true },
 });
 
 writeFileSync(join(dist, '.built'), new Date().toISOString() + '\n');

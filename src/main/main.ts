@@ -29,13 +29,15 @@ import type { EventChannel } from '../shared/channels';
 
 declare const __OSTREL_PACKAGED__: boolean;
 declare const __OSTREL_VERSION__: string;
+declare const __OSTREL_APP_ROOT__: string;
 
 const BUILD_PACKAGED = typeof __OSTREL_PACKAGED__ === 'boolean' ? __OSTREL_PACKAGED__ : false;
 const VERSION = typeof __OSTREL_VERSION__ === 'string' ? __OSTREL_VERSION__ : '0.0.0';
 
 /** dist/main → the application's own folder two levels up. */
 const HERE = dirname(fileURLToPath(import.meta.url));
-export const APP_ROOT = resolve(HERE, '..', '..');
+export const APP_ROOT =
+  typeof __OSTREL_APP_ROOT__ === 'string' && __OSTREL_APP_ROOT__ ? __OSTREL_APP_ROOT__ : resolve(HERE, '..', '..');
 export const RENDERER_DIR = resolve(HERE, '..', 'renderer');
 const BRIDGE_FILE = resolve(HERE, '..', 'bridge', 'bridge.js');
 

@@ -8,8 +8,10 @@ import type { Page } from 'playwright-core';
 import type { App, StartOptions } from '../../src/main/main';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
-export const DIST_MAIN = join(ROOT, 'dist', 'main', 'main.js');
-export const DIST_RENDERER = join(ROOT, 'dist', 'renderer');
+// OSTREL_DIST points the tests at another build folder (see scripts/build.mjs).
+export const DIST = process.env.OSTREL_DIST ? resolve(process.env.OSTREL_DIST) : join(ROOT, 'dist');
+export const DIST_MAIN = join(DIST, 'main', 'main.js');
+export const DIST_RENDERER = join(DIST, 'renderer');
 export const SYSTEM_PYTHON = '/usr/bin/python3';
 
 export async function tempDir(prefix = 'ostrel-test-'): Promise<string> {
