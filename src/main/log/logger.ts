@@ -84,7 +84,9 @@ export class Logger {
   private file = '';
   private mirror = false;
   private readonly mirrorTo: (line: string) => void;
-  private readonly queue: QueueItem[] = [];
+  // A head index instead of shift(): shifting a long array costs its length each time.
+  private queue: QueueItem[] = [];
+  private head = 0;
   private draining: Promise<void> | null = null;
 
   constructor(opts: LoggerOptions = {}) {
@@ -157,18 +159,25 @@ export class Logger {
   }
 
   private async drain(): Promise<void> {
-    while (this.queue.length > 0) {
-      const head = this.queue[0];
-      if (head.kind === 'mkdir') {
-        this.queue.shift();
+    while (this.head < this.queue.length) {
+      const item = this.queue[this.head];
+      if (item.kind === 'mkdir') {
+        this.head++;
         try {
-          await fsp.mkdir(head.dir, { recursive: true, mode: 0o700 });
+          await fsp.mkdir(item.dir, { recursive: true, mode: 0o700 });
         } catch {
           // Logging goes on without a file; later appends fail quietly as well.
         }
-        continue;
+      } else {
+        await this.appendBatch(item.file);
       }
-      await this.appendBatch(head.file);
+      if (this.head >= this.queue.length) {
+        this.queue = [];
+        this.head = 0;
+      } else if (this.head > 4096 && this.head * 2 > this.queue.length) {
+        this.queue = this.queue.slice(this.head);
+        this.head = 0;
+      }
     }
   }
 
@@ -194,11 +203,11 @@ export class Logger {
       }
     }
     const parts: string[] = [];
-    while (this.queue.length > 0) {
-      const next = this.queue[0];
+    while (this.head < this.queue.length) {
+      const next = this.queue[this.head];
       if (next.kind !== 'line' || next.file !== file) break;
       if (parts.length > 0 && size > MAX_LOG_BYTES) break;
-      this.queue.shift();
+      this.head++;
       parts.push(next.text);
       size += Buffer.byteLength(next.text, 'utf8');
     }
