@@ -98,7 +98,7 @@ export interface PageApp {
   errors: string[];
   /** Sets (or replaces) the answer of a request. */
   answer(channel: InvokeChannel, answer: Answer): void;
-  /** Pushes an event to the page's `ostrel.on` listeners; resolves once they have run. */
+  /** Pushes an event (a JSON value) to the page's `ostrel.on` listeners; resolves once they have run. */
   push(event: EventChannel, payload: unknown): Promise<void>;
   close(): Promise<void>;
 }
