@@ -1,0 +1,377 @@
+import { readFile, stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { FileContent, OpResult, PythonDetection, RunKind, RunState } from '../../shared/contracts';
+import { PathError, isPathError, splitRelative } from '../../shared/paths';
+import type { Settings } from '../../shared/schemas/settings';
+import { MAX_FILE_BYTES } from '../project/ProjectService';
+import type { ProcessSpec, PythonAdapter } from '../python/PythonAdapter';
+import { RunnerBusyError } from './Runner';
+import {
+  PROJECT_ENV_FILE,
+  SIM_ENV_FILE,
+  parseDotenv,
+  simulatorEnv,
+  unsafeDatabaseKeys,
+  type EnvValues,
+} from './dotenv';
+
+export const MAX_ENTRIES = 300;
+/** How many files the entry guess reads at most. */
+export const MAX_GUESS_FILES = 40;
+
+export type PreflightCode = 'NO_PYTHON' | 'NOT_TRUSTED' | 'NO_ENTRY' | 'SYNTAX' | 'DEPS_MISSING' | 'TOKEN_MISSING';
+
+export interface PreflightIssue {
+  code: PreflightCode;
+  severity: 'error' | 'warning';
+  params: Record<string, string>;
+  file?: string;
+  line?: number;
+}
+
+export interface RunInfo {
+  entries: string[];
+  entry: string | null;
+  hasVenv: boolean;
+  hasRequirements: boolean;
+  depsInstalled: boolean;
+}
+
+export interface SimEnvReport {
+  hasSimEnv: boolean;
+  unsafe: string[];
+}
+
+export interface StartOptions {
+  /** False leaves the saved token out of the run's environment. */
+  withToken?: boolean;
+}
+
+/** The parts of the project service used here. */
+export interface RunProject {
+  root(): string;
+  listAll(): Promise<string[]>;
+  read(rel: string): Promise<FileContent>;
+  absolute(rel: string): Promise<string>;
+}
+
+export interface RunSettings {
+  get(): Settings;
+  mutate(change: (s: Settings) => void): unknown;
+}
+
+export interface RunJobs {
+  readonly state: RunState;
+  readonly busy: boolean;
+  start(kind: RunKind, steps: readonly ProcessSpec[], entry: string | null): void;
+  stop(): Promise<void>;
+}
+
+export interface RunServiceDeps {
+  project: RunProject;
+  settings: RunSettings;
+  language: PythonAdapter;
+  runner: RunJobs;
+  /** Workspace trust: whether code in this folder may run. */
+  canRun(root: string): boolean;
+  tokenSaved(): boolean;
+  /** What a real run adds: the saved token as DISCORD_TOKEN, or nothing. */
+  extraEnv(): Record<string, string>;
+}
+
+/** The two token functions of the dependency record, over the token store. */
+export function tokenAccess(tokens: { get(): string | null }): Pick<RunServiceDeps, 'tokenSaved' | 'extraEnv'> {
+  return {
+    tokenSaved: () => tokens.get() !== null,
+    extraEnv: (): Record<string, string> => {
+      const token = tokens.get();
+      return token === null ? {} : { DISCORD_TOKEN: token };
+    },
+  };
+}
+
+const DISCORD_WORD = /\bdiscord\b/;
+const RUN_CALL = /\.run\(|\.start\(|asyncio\.run\(/;
+const MAIN_GUARD = /__name__\s*==\s*(['"])__main__\1|(['"])__main__\2\s*==\s*__name__/;
+const TOP_LEVEL_RUN = /^\S.*(?:\.run\(|\.start\()/m;
+
+function looksLikeBotEntry(text: string): boolean {
+  return DISCORD_WORD.test(text) && RUN_CALL.test(text) && (MAIN_GUARD.test(text) || TOP_LEVEL_RUN.test(text));
+}
+
+const fail = (code: string): { ok: false; code: string } => ({ ok: false, code });
+
+type Refusal = { ok: false; code: string };
+type Prepared = { root: string; detection: PythonDetection; entry: string; hasVenv: boolean };
+
+/**
+ * Runs the open project: the entry file, the checks before a run, the bot's
+ * run with the saved token, the install job and the simulator's process. What
+ * lasts between calls lives in the runner and in the settings.
+ */
+export class RunService {
+  readonly language: PythonAdapter;
+  private readonly project: RunProject;
+  private readonly settings: RunSettings;
+  private readonly runner: RunJobs;
+  private readonly canRun: (root: string) => boolean;
+  private readonly tokenSaved: () => boolean;
+  private readonly extraEnv: () => Record<string, string>;
+  private readonly order = new Intl.Collator(undefined);
+
+  constructor(deps: RunServiceDeps) {
+    this.project = deps.project;
+    this.settings = deps.settings;
+    this.language = deps.language;
+    this.runner = deps.runner;
+    this.canRun = deps.canRun;
+    this.tokenSaved = deps.tokenSaved;
+    this.extraEnv = deps.extraEnv;
+  }
+
+  state(): RunState {
+    return this.runner.state;
+  }
+
+  get busy(): boolean {
+    return this.runner.busy;
+  }
+
+  async info(): Promise<RunInfo> {
+    const root = this.project.root();
+    const extensions = this.language.entryExtensions;
+    const entries = (await this.project.listAll())
+      .filter((p) => extensions.includes(path.posix.extname(p).toLowerCase()))
+      .slice(0, MAX_ENTRIES);
+    const prefs = this.settings.get().projectPrefs[root] ?? {};
+
+    let entry: string | null = null;
+    if (prefs.entry !== undefined && entries.includes(prefs.entry)) entry = prefs.entry;
+    entry ??= this.language.entryCandidates.find((name) => entries.includes(name)) ?? null;
+    entry ??= await this.guessEntry(entries);
+    entry ??= entries[0] ?? null;
+
+    const hasVenv = await this.language.hasEnvironment(root);
+    const hasRequirements = await this.language.hasRequirements(root);
+    let depsInstalled = false;
+    if (hasVenv) {
+      if (!hasRequirements) depsInstalled = true;
+      else if (prefs.depsInstalledAt !== undefined) {
+        const mtime = await this.language.requirementsMtime(root);
+        // Saving the dependency file after the last install makes it count as not installed.
+        depsInstalled = mtime === null || mtime <= prefs.depsInstalledAt;
+      }
+    }
+    return { entries, entry, hasVenv, hasRequirements, depsInstalled };
+  }
+
+  /** The entry of an existing bot without a usual entry name: the first shallow file that starts a Discord client. */
+  async guessEntry(entries: readonly string[]): Promise<string | null> {
+    const depth = (p: string) => p.split('/').length;
+    const candidates = entries
+      .filter((p) => depth(p) <= 2)
+      .sort((a, b) => depth(a) - depth(b) || this.order.compare(a, b))
+      .slice(0, MAX_GUESS_FILES);
+    for (const rel of candidates) {
+      let text: string;
+      try {
+        text = (await this.project.read(rel)).content;
+      } catch {
+        continue;
+      }
+      if (looksLikeBotEntry(text)) return rel;
+    }
+    return null;
+  }
+
+  async setEntry(entry: string): Promise<void> {
+    if (path.posix.extname(entry).toLowerCase() !== '.py') throw new PathError('INVALID', 'not a runnable file');
+    const root = this.project.root();
+    const abs = await this.project.absolute(entry);
+    if (!(await stat(abs)).isFile()) throw new PathError('INVALID', 'not a file');
+    // Stored in the listing's form, so that "a\b.py" and "a//b.py" find the listed "a/b.py".
+    const rel = splitRelative(entry).join('/');
+    this.settings.mutate((s) => {
+      s.projectPrefs[root] = { ...s.projectPrefs[root], entry: rel };
+    });
+  }
+
+  async preflight(): Promise<PreflightIssue[]> {
+    const root = this.project.root();
+    const issues: PreflightIssue[] = [];
+    const detection = await this.language.detect();
+    if (detection.status !== 'ok') {
+      issues.push({ code: 'NO_PYTHON', severity: 'error', params: { found: detection.found[0]?.version ?? '' } });
+    }
+    if (!this.canRun(root)) issues.push({ code: 'NOT_TRUSTED', severity: 'error', params: {} });
+
+    const info = await this.info();
+    if (info.entry === null) {
+      issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });
+      return issues;
+    }
+    let text: string;
+    try {
+      text = (await this.project.read(info.entry)).content;
+    } catch {
+      issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });
+      return issues;
+    }
+
+    if (detection.status === 'ok') {
+      const check = await this.language.checkSyntax(text, detection);
+      if (check.ok && check.problem) {
+        const { line, message } = check.problem;
+        issues.push({
+          code: 'SYNTAX',
+          severity: 'error',
+          params: { file: info.entry, line: String(line), msg: message },
+          file: info.entry,
+          line,
+        });
+      }
+    }
+    if (info.hasRequirements && !info.depsInstalled) issues.push({ code: 'DEPS_MISSING', severity: 'warning', params: {} });
+    if (text.includes('DISCORD_TOKEN') && !this.tokenSaved()) issues.push({ code: 'TOKEN_MISSING', severity: 'warning', params: {} });
+    return issues;
+  }
+
+  async start(opts: StartOptions = {}): Promise<OpResult> {
+    const root = this.openRoot();
+    if (root === null) return fail('NO_PROJECT');
+    if (this.runner.busy) return fail('BUSY');
+    const ready = await this.prepare(root);
+    if (!ready.ok) return ready;
+    const { detection, entry, hasVenv } = ready.value;
+    const spec = hasVenv ? this.language.buildVenvRunSpec(root, entry) : this.language.buildRunSpec(root, entry, detection);
+    if (!spec) return fail('NO_PYTHON');
+    // Only a real run of the bot ever gets the token.
+    if (opts.withToken !== false) spec.env = { ...spec.env, ...this.extraEnv() };
+    return this.begin('run', [spec], entry);
+  }
+
+  async startSimulator(env: Record<string, string>): Promise<OpResult> {
+    if (this.runner.busy) return fail('BUSY');
+    const built = await this.simulatorSpec(env);
+    if (!built.ok) return built;
+    return this.begin('sim', [built.value.spec], built.value.entry);
+  }
+
+  /** The simulator's process, built without starting it; the saved token is never part of it. */
+  async simulatorSpec(env: Record<string, string>): Promise<OpResult<{ spec: ProcessSpec; entry: string }>> {
+    const root = this.openRoot();
+    if (root === null) return fail('NO_PROJECT');
+    const ready = await this.prepare(root);
+    if (!ready.ok) return ready;
+    const { detection, entry, hasVenv } = ready.value;
+    const spec = this.language.buildSimulatorSpec(root, entry, detection, hasVenv);
+    if (!spec) return fail('NO_PYTHON');
+    spec.env = { ...spec.env, ...simulatorEnv(await this.readEnvFile(SIM_ENV_FILE)), ...env };
+    return { ok: true, value: { spec, entry } };
+  }
+
+  async install(): Promise<OpResult> {
+    const root = this.openRoot();
+    if (root === null) return fail('NO_PROJECT');
+    if (this.runner.busy) return fail('BUSY');
+    if (!this.canRun(root)) return fail('NOT_TRUSTED');
+    const detection = await this.language.detect();
+    if (detection.status !== 'ok') return fail('NO_PYTHON');
+    const steps = await this.language.buildSetupSteps(root, detection);
+    if (steps.length === 0) return fail('NOTHING_TO_DO');
+    return this.begin('install', steps, null);
+  }
+
+  /** Fed with every runner state: a successful install is remembered for the open project. */
+  onState(state: RunState): void {
+    if (state.state !== 'exited' || state.kind !== 'install' || state.code !== 0) return;
+    const root = this.openRoot();
+    if (root === null) return;
+    const at = Date.now();
+    this.settings.mutate((s) => {
+      s.projectPrefs[root] = { ...s.projectPrefs[root], depsInstalledAt: at };
+    });
+  }
+
+  stop(): Promise<void> {
+    return this.runner.stop();
+  }
+
+  /** The names and values of one of the project's `.env`-format files; null when missing or unreadable. */
+  async readEnvFile(name: string): Promise<EnvValues | null> {
+    this.project.root();
+    try {
+      return parseDotenv((await this.project.read(name)).content);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Which `.env` database settings a simulated run would still reach; names only, never values. */
+  async simEnvCheck(): Promise<SimEnvReport> {
+    if (this.openRoot() === null) return { hasSimEnv: false, unsafe: [] };
+    const sim = await this.readEnvFile(SIM_ENV_FILE);
+    const own = await this.readOwnEnv();
+    return { hasSimEnv: sim !== null, unsafe: unsafeDatabaseKeys(own, sim) };
+  }
+
+  /**
+   * The project's `.env` for the database check. A `.env` linked from a parent
+   * folder (common in a repository of several bots) lies outside the project,
+   * yet the bot reads it all the same; skipping it would let a simulated run
+   * reach the real database. Only names ever leave this check.
+   */
+  private async readOwnEnv(): Promise<EnvValues | null> {
+    const root = this.project.root();
+    try {
+      return parseDotenv((await this.project.read(PROJECT_ENV_FILE)).content);
+    } catch (e) {
+      if (!isPathError(e) || e.code !== 'OUTSIDE') return null;
+    }
+    try {
+      const file = path.join(root, PROJECT_ENV_FILE);
+      const st = await stat(file);
+      if (!st.isFile() || st.size > MAX_FILE_BYTES) return null;
+      return parseDotenv(await readFile(file, 'utf8'));
+    } catch {
+      return null;
+    }
+  }
+
+  private openRoot(): string | null {
+    try {
+      return this.project.root();
+    } catch (e) {
+      if (isPathError(e) && e.code === 'NO_PROJECT') return null;
+      throw e;
+    }
+  }
+
+  /** The checks a run and a simulated run share, in their order, and what they found. */
+  private async prepare(root: string): Promise<{ ok: true; value: Prepared } | Refusal> {
+    if (!this.canRun(root)) return fail('NOT_TRUSTED');
+    const detection = await this.language.detect();
+    if (detection.status !== 'ok') return fail('NO_PYTHON');
+    const { entry } = await this.info();
+    if (entry === null) return fail('NO_ENTRY');
+    try {
+      await this.project.absolute(entry);
+    } catch (e) {
+      if (isPathError(e)) return fail(e.code);
+      throw e;
+    }
+    return { ok: true, value: { root, detection, entry, hasVenv: await this.language.hasEnvironment(root) } };
+  }
+
+  private begin(kind: RunKind, steps: ProcessSpec[], entry: string | null): OpResult {
+    try {
+      this.runner.start(kind, steps, entry);
+    } catch (e) {
+      // Another start can pass its own busy check while this one awaited its
+      // checks; the runner's refusal then is the same BUSY, not a failure.
+      if (e instanceof RunnerBusyError || (e as { code?: unknown } | null)?.code === 'BUSY') return fail('BUSY');
+      throw e;
+    }
+    return { ok: true, value: undefined };
+  }
+}
