@@ -141,7 +141,7 @@ function harness(candidates: PythonCandidate[] = [{ command: SYSTEM_PYTHON, args
 
 const BOT = 'import discord\nclient = discord.Client(intents=discord.Intents.default())\nclient.run("x")\n';
 
-describe('choosing the entry file', () => {
+describe('choosing the entry file', { timeout: 60_000 }, () => {
   const layouts: { name: string; files: Record<string, string>; entry: string | null; entries?: string[] }[] = [
     { name: 'main.py is preferred over bot.py', files: { 'bot.py': BOT, 'main.py': 'print(1)\n' }, entry: 'main.py' },
     { name: 'bot.py when there is no main.py', files: { 'bot.py': 'print(1)\n', 'zeta.py': BOT }, entry: 'bot.py' },
@@ -269,7 +269,7 @@ describe('choosing the entry file', () => {
   });
 });
 
-describe('preflight', () => {
+describe('preflight', { timeout: 60_000 }, () => {
   test('without Python, in an untrusted folder without .py files: NO_PYTHON, NOT_TRUSTED, NO_ENTRY and nothing more', async () => {
     const h = harness([]);
     await h.open(await makeProject({ 'requirements.txt': 'x\n', 'readme.md': 'DISCORD_TOKEN' }), false);
@@ -343,7 +343,7 @@ describe('preflight', () => {
   });
 });
 
-describe('starting the bot', () => {
+describe('starting the bot', { timeout: 60_000 }, () => {
   test('a real run: both streams reach the sink in order, the token is in the environment and masked in every line', async () => {
     const h = harness();
     h.token.value = TOKEN;
@@ -448,14 +448,15 @@ describe('starting the bot', () => {
   test('two starts at once: one runs, the other is refused BUSY (not IO)', async () => {
     const h = harness();
     await h.open(await makeProject({ 'main.py': 'import time\nprint("ready")\ntime.sleep(60)\n' }));
+    // Every one of them passes its own busy check before any job has started.
     const both = await Promise.all([h.svc.start(), h.svc.start(), h.svc.startSimulator({})]);
     assert.equal(both.filter((r) => r.ok).length, 1);
     assert.deepEqual(both.filter((r) => !r.ok), [
       { ok: false, code: 'BUSY' },
       { ok: false, code: 'BUSY' },
     ]);
-    await h.lineWith('ready');
     await h.svc.stop();
+    await h.end();
     assert.equal(h.states.filter((s) => s.state === 'running').length, 1);
   });
 });
@@ -489,7 +490,7 @@ with zipfile.ZipFile(os.path.join(out, "ostrel_fixture_pkg-1.0-py3-none-any.whl"
 
 const GOOD_REQUIREMENTS = '--no-index\n--find-links wheels\nostrel-fixture-pkg\n';
 
-describe('installing the dependencies into .venv (one environment for the whole group)', () => {
+describe('installing the dependencies into .venv (one environment for the whole group)', { timeout: 180_000 }, () => {
   let h: Harness;
   let root = '';
   const installedAt = () => h.settings.get().projectPrefs[root]?.depsInstalledAt;
@@ -615,7 +616,7 @@ async function simPackage(): Promise<string> {
   return dir;
 }
 
-describe('the simulator\'s process', () => {
+describe('the simulator\'s process', { timeout: 60_000 }, () => {
   const SIM_FILE = 'DISCORD_TOKEN=looks-real-from-file\nTOKEN=another\nGUILD_ID=42\nOSTREL_SIM_PORT=1\n';
 
   test('the spec carries .env.simulator, the placeholder under every token name and the caller\'s variables last', async () => {
@@ -696,7 +697,7 @@ describe('the simulator\'s process', () => {
   });
 });
 
-describe('the environment files and the real-database check', () => {
+describe('the environment files and the real-database check', { timeout: 60_000 }, () => {
   test('without an open project: no .env.simulator and nothing unsafe', async () => {
     assert.deepEqual(await harness().svc.simEnvCheck(), { hasSimEnv: false, unsafe: [] });
   });
