@@ -24,6 +24,7 @@ import { KeyringCipher } from './shell/secureStorage';
 import { PythonAdapter } from './python/PythonAdapter';
 import { LogBuffer } from './run/LogBuffer';
 import { Runner, type RunnerSink } from './run/Runner';
+import { RunService, tokenAccess } from './run/RunService';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
 
@@ -127,7 +128,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   };
   const runner = new Runner({ sink, redact });
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner };
+  // 15. the run service, wired into the sink before any job can start
+  const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess(tokens) });
+  late.run = run;
+
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -140,7 +145,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     removeRecent,
     closeProject,
     forPage: (s) => pageView(s),
-    stopJob: () => runner.stop().then(() => undefined),
+    stopJob: () => run.stop(),
+    run,
     tokens,
     trust,
     isTrusted,

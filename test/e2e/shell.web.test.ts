@@ -95,35 +95,6 @@ describe('the window and the request gate', () => {
     await invoke(r.page, 'settings:set', { language: 'ar' });
   });
 
-  test('a request from a frame of another origin fails "Untrusted sender" before its payload is read', async () => {
-    const { page } = r;
-    await page.route('http://evil.localhost/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>x</p>' }),
-    );
-    try {
-      await page.evaluate(() => {
-        const f = document.createElement('iframe');
-        f.src = 'http://evil.localhost/frame.html';
-        document.body.append(f);
-        return new Promise((res) => f.addEventListener('load', res));
-      });
-      const frame = page.frames().find((f) => f.url().startsWith('http://evil.localhost'));
-      assert.ok(frame, 'the other-origin frame loaded');
-      const msg = await frame.evaluate(() =>
-        (globalThis as any).ostrel.invoke('log:write', null).then(
-          () => 'answered',
-          (e: Error) => e.message,
-        ),
-      );
-      assert.match(String(msg), /Untrusted sender/);
-      const log = await waitForLog(r.userData, 'rejected log:write: untrusted sender');
-      assert.match(log, /rejected log:write: untrusted sender/);
-    } finally {
-      await page.unroute('http://evil.localhost/**');
-      await page.evaluate(() => document.querySelectorAll('iframe').forEach((f) => f.remove()));
-    }
-  });
-
   test('an outside navigation leaves the page where it was, and a popup is closed', async () => {
     const { page } = r;
     await page.evaluate(() => ((window as any).__marker = 42));
@@ -170,25 +141,69 @@ describe('the window and the request gate', () => {
   });
 });
 
+describe('senders other than the window itself', () => {
+  test('a request from a frame of another origin, or from a subframe, fails "Untrusted sender" before its payload is read', async () => {
+    const r = await launch();
+    try {
+      const { page } = r;
+      // A host page without the app's policy so that frames can load at all.
+      await page.route('http://ostrel.localhost/frame-host.html', (route) =>
+        route.fulfill({
+          status: 200,
+          contentType: 'text/html',
+          body: '<!doctype html><iframe src="http://evil.localhost/f.html"></iframe><iframe src="http://ostrel.localhost/sub.html"></iframe>',
+        }),
+      );
+      for (const u of ['http://evil.localhost/**', 'http://ostrel.localhost/sub.html']) {
+        await page.route(u, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><p>x</p>' }));
+      }
+      await page.goto('http://ostrel.localhost/frame-host.html');
+      const evil = page.frames().find((f) => f.url().startsWith('http://evil.localhost'));
+      const sub = page.frames().find((f) => f.url() === 'http://ostrel.localhost/sub.html');
+      assert.ok(evil && sub, 'both frames loaded');
+      for (const frame of [evil, sub]) {
+        const msg = await frame.evaluate(() =>
+          (globalThis as any).ostrel.invoke('log:write', null).then(
+            () => 'answered',
+            (e: Error) => e.message,
+          ),
+        );
+        assert.match(String(msg), /Untrusted sender/);
+      }
+      const log = await waitForLog(r.userData, 'rejected log:write: untrusted sender');
+      assert.equal(log.match(/rejected log:write: untrusted sender/g)?.length, 2);
+      assert.doesNotMatch(log, /payload failed validation/, 'the payload was never looked at');
+    } finally {
+      await r.close();
+    }
+  });
+});
+
 describe('crashes and instances', () => {
   test('a crashed page reloads, and a crash loop stops at a static page', async () => {
     const r = await launch();
     try {
       const crash = async () => {
-        const cdp = await r.app.window!.pageForTests.context().newCDPSession(r.app.window!.pageForTests);
-        await cdp.send('Page.crash').catch(() => {});
+        const before = r.app.window!.pageForTests;
+        await before.goto('chrome://crash').catch(() => {});
+        // The window puts a fresh page in place of the crashed one.
+        for (let i = 0; i < 200 && r.app.window!.pageForTests === before; i++) await new Promise((res) => setTimeout(res, 25));
+        assert.notEqual(r.app.window!.pageForTests, before);
       };
       await crash();
       await r.app.window!.pageForTests.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 15000 });
+      assert.equal(r.app.window!.pageForTests.context().pages().length, 1, 'one window, not two');
       const log = await waitForLog(r.userData, 'renderer gone:');
       assert.match(log, /ERROR \[main\] renderer gone: crashed/);
       for (let i = 0; i < 3; i++) {
         await crash();
-        await new Promise((res) => setTimeout(res, 800));
+        if (i < 2) await r.app.window!.pageForTests.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 15000 });
       }
       const page = r.app.window!.pageForTests;
       await page.waitForURL('http://ostrel.localhost/__crashed', { timeout: 15000 });
-      assert.match(await page.textContent('body') ?? '', /stopped working/);
+      assert.match((await page.textContent('body')) ?? '', /stopped working/);
+      const all = await logText(r.userData);
+      assert.equal(all.match(/renderer gone: crashed/g)?.length, 4, 'each attempt is logged');
     } finally {
       await r.close();
     }

@@ -28,6 +28,8 @@ export interface ProjectLike {
 export interface LoggerLike extends GateLog {
   info(scope: string, message: string): void;
   error(scope: string, message: string): void;
+  /** A line sent by the page: written under "renderer:" + its scope. */
+  fromPage(level: 'info' | 'warn' | 'error', scope: string, message: string): void;
 }
 
 export interface HandlerDeps {
@@ -76,12 +78,8 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     d.onSettingsChanged?.(before, patch, after);
     return d.forPage(after);
   });
-  on('log:write', (p: LogWrite) => {
-    const scope = `renderer:${p.scope}`;
-    if (p.level === 'error') d.log.error(scope, p.message);
-    else if (p.level === 'warn') d.log.warn(scope, p.message);
-    else d.log.info(scope, p.message);
-  });
+  // The page's text may hold line breaks; the logger keeps each entry on one line.
+  on('log:write', (p: LogWrite) => d.log.fromPage(p.level, p.scope, p.message));
   on('project:pick', async (_p, req) => {
     const chosen = await d.pickFolder(req);
     if (!chosen) return null;

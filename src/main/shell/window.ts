@@ -70,6 +70,7 @@ export class AppWindow {
   private closed = false;
   private crashes: number[] = [];
   private asking = false;
+  private replacing = false;
 
   private constructor(private readonly opts: AppWindowOptions) {}
 
@@ -118,7 +119,7 @@ export class AppWindow {
     this.page = ctx.pages()[0] ?? (await ctx.newPage());
     ctx.on('page', (p) => {
       // New windows are denied: close anything that is not the main window.
-      if (p !== this.page) void p.close().catch(() => {});
+      if (p !== this.page && !this.replacing) void p.close().catch(() => {});
     });
     ctx.on('close', () => this.markClosed());
     await ctx.route('**/*', (route, request) => this.onRoute(route, request));
@@ -151,7 +152,9 @@ export class AppWindow {
       if (isLeave) void this.onLeaveAsked();
     });
     page.on('crash', () => void this.onCrash());
-    page.on('close', () => this.markClosed());
+    page.on('close', () => {
+      if (page === this.page && !this.replacing) this.markClosed();
+    });
   }
 
   private async denyPermissions(): Promise<void> {
@@ -231,8 +234,23 @@ export class AppWindow {
     this.crashes = this.crashes.filter((t) => now - t < 60_000);
     this.crashes.push(now);
     // A page that keeps crashing would loop for ever; after three a minute show a plain notice.
-    const target = this.crashes.length > 3 ? `${APP_ORIGIN}/__crashed` : this.opts.devUrl || `${APP_ORIGIN}/`;
-    await this.page.goto(target).catch((err) => this.opts.log.warn('main', `reload after crash failed: ${String(err)}`));
+    const giveUp = this.crashes.length > 3;
+    const target = giveUp ? `${APP_ORIGIN}/__crashed` : this.opts.devUrl || `${APP_ORIGIN}/`;
+    this.opts.log.info('main', giveUp ? 'page crashed too often; showing the error page' : `reloading the page (attempt ${this.crashes.length})`);
+    // A crashed page cannot be driven again: put a fresh one in its place.
+    const old = this.page;
+    this.replacing = true;
+    try {
+      const fresh = await this.context.newPage();
+      this.page = fresh;
+      this.wirePage(fresh);
+      await old.close().catch(() => {});
+      await fresh.goto(target);
+    } catch (err) {
+      this.opts.log.warn('main', `reload after crash failed: ${String(err)}`);
+    } finally {
+      this.replacing = false;
+    }
   }
 
   private markClosed(): void {
