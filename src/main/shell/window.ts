@@ -141,8 +141,8 @@ export class AppWindow {
       });
     }
     this.wirePage(this.page);
-    await this.denyPermissions();
-    await this.page.goto(o.devUrl || `${APP_ORIGIN}/`);
+    // Our own page asks for no permission, so the denials may settle while it loads.
+    await Promise.all([this.denyPermissions(), this.page.goto(o.devUrl || `${APP_ORIGIN}/`)]);
   }
 
   private wirePage(page: Page): void {
@@ -161,9 +161,11 @@ export class AppWindow {
     try {
       await this.context.clearPermissions();
       const cdp = await this.context.newCDPSession(this.page);
-      for (const name of DENIED_PERMISSIONS) {
-        await cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => {});
-      }
+      await Promise.all(
+        DENIED_PERMISSIONS.map((name) =>
+          cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => {}),
+        ),
+      );
       await cdp.detach().catch(() => {});
     } catch {
       /* --deny-permission-prompts still refuses every prompt */
