@@ -104,7 +104,17 @@ export class AppWindow {
       '--disable-features=Translate',
     ];
     if (isRoot()) args.push('--no-sandbox');
+    // Chromium puts its cache, crash reports and GTK state under the user's own
+    // config and cache folders; keep all of it inside the profile's folder.
+    const browserHome = join(o.profileDir, '..', 'browser-env');
+    args.push(`--disk-cache-dir=${join(browserHome, 'cache')}`);
+    const env: Record<string, string> = { ...(process.env as Record<string, string>) };
+    if (process.platform === 'linux') {
+      env.XDG_CONFIG_HOME = join(browserHome, 'config');
+      env.XDG_CACHE_HOME = join(browserHome, 'cache');
+    }
     this.context = await chromium.launchPersistentContext(o.profileDir, {
+      env,
       executablePath: o.browserPath,
       headless: o.headless,
       args,
