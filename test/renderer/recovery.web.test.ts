@@ -51,9 +51,13 @@ class FakeStore {
   constructor(stored: RecoverySnapshot | null) {
     this.stored = stored;
   }
+  /** The stored snapshot as the next start would find it. */
+  peek(): RecoverySnapshot | null {
+    return this.stored;
+  }
   attach(app: PageApp): void {
     app.answer('recovery:peek', () => this.stored);
-    app.answer('recovery:save', (p) => {
+    app.answer('recovery:save', (p: unknown) => {
       const s = p as RecoverySave;
       if (s.files.length > 50 || s.files.some((f) => f.content.length > 2_000_000)) throw new Error('Invalid payload');
       this.saves.push(s);
@@ -364,7 +368,7 @@ describe('the periodic snapshot', () => {
       assert.equal(store.stored, null);
       await setUnsaved(app, many.slice(0, 50));
       await tick(app);
-      assert.equal(store.stored?.files.length, 50);
+      assert.equal(store.peek()?.files.length, 50);
       assert.deepEqual(app.errors, [], 'a refusal is not an uncaught error');
     });
   });
