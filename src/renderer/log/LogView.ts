@@ -1,0 +1,254 @@
+// The log tab's line list: output of every job plus the run controls' system
+// lines, drawn in batches, capped, searchable and copyable. Line text comes
+// from the bot, so it only ever becomes text nodes.
+import type { LogLine } from '../../shared/contracts';
+import { h } from '../kit/h';
+import { clear as emptyEl } from '../common/elements';
+import { notify } from '../common/notify';
+import { onLangChange, t } from '../i18n';
+import { bridge } from '../run/types';
+
+export const MAX_LOG_LINES = 5000;
+/** How often lines are drawn while the page is hidden, when the browser runs no animation frames. */
+export const HIDDEN_FLUSH_MS = 250;
+/** Within this many pixels of the end, the list counts as being at its end. */
+const END_SLACK_PX = 8;
+
+export function pad(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Local time of a line's stamp as HH:MM:SS. */
+export function formatTime(ts: number): string {
+  const d = new Date(ts);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}
+
+interface Entry {
+  el: HTMLElement;
+  text: string;
+  time: string;
+}
+
+type Pending = { kind: 'frame'; id: number } | { kind: 'timer'; id: ReturnType<typeof setTimeout> };
+
+const STREAMS = new Set(['stdout', 'stderr', 'system']);
+
+export class LogView {
+  /** The whole view: toolbar, list and jump button; boot mounts it in the log tab. */
+  readonly el: HTMLElement;
+  readonly search: HTMLInputElement;
+  readonly countEl: HTMLElement;
+  readonly clearBtn: HTMLButtonElement;
+  readonly copyBtn: HTMLButtonElement;
+  readonly list: HTMLElement;
+  readonly jumpBtn: HTMLButtonElement;
+
+  entries: Entry[] = [];
+  /** Lines received and not yet drawn, oldest first from `queueHead`. */
+  private queue: LogLine[] = [];
+  private queueHead = 0;
+  private pending: Pending | null = null;
+  stick = true;
+  dropped = false;
+  private notice: HTMLElement | null = null;
+  query = '';
+
+  constructor() {
+    this.search = h('input', {
+      class: 'log__search',
+      type: 'search',
+      autocomplete: 'off',
+      spellcheck: 'false',
+      dir: 'auto',
+      oninput: () => {
+        this.query = this.search.value.trim().toLowerCase();
+        this.applyFilter();
+      },
+    });
+    this.countEl = h('span', { class: 'log__count', role: 'status', 'aria-live': 'polite' });
+    this.clearBtn = h('button', { type: 'button', class: 'btn btn--ghost log__btn', onclick: () => this.clear() });
+    this.copyBtn = h('button', { type: 'button', class: 'btn btn--ghost log__btn', onclick: () => void this.copy() });
+    this.list = h('div', { class: 'log__list', role: 'log', 'aria-live': 'off', tabindex: '0' });
+    this.jumpBtn = h('button', { type: 'button', class: 'btn btn--primary log__jump', hidden: true, onclick: () => this.scrollToEnd() });
+    this.list.addEventListener('scroll', () => {
+      const atEnd = this.atEnd();
+      this.stick = atEnd;
+      this.jumpBtn.hidden = atEnd;
+    });
+    this.el = h(
+      'section',
+      { class: 'log' },
+      h('div', { class: 'log__toolbar' }, this.search, this.countEl, h('span', { class: 'log__spacer' }), this.clearBtn, this.copyBtn),
+      h('div', { class: 'log__body' }, this.list, this.jumpBtn),
+    );
+    this.relabel();
+    onLangChange(() => this.relabel());
+    // Chromium runs no animation frames in a hidden page: move a waiting frame to a timer.
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'hidden' && this.pending?.kind === 'frame') {
+        cancelAnimationFrame(this.pending.id);
+        this.pending = null;
+        this.schedule();
+      }
+    });
+  }
+
+  private relabel(): void {
+    this.search.placeholder = t('log.search');
+    this.search.setAttribute('aria-label', t('log.search'));
+    this.clearBtn.textContent = t('log.clear');
+    this.clearBtn.title = t('log.clear');
+    this.copyBtn.textContent = t('log.copy');
+    this.list.setAttribute('aria-label', t('log.region'));
+    this.jumpBtn.textContent = t('log.jump');
+    if (this.notice) this.notice.textContent = t('log.truncated', { max: MAX_LOG_LINES });
+    this.updateCount();
+  }
+
+  /** Lines not yet drawn. */
+  get queued(): number {
+    return this.queue.length - this.queueHead;
+  }
+
+  addLine(line: LogLine): void {
+    const entry: LogLine = {
+      stream: STREAMS.has(line?.stream) ? line.stream : 'stdout',
+      text: typeof line?.text === 'string' ? line.text : String(line?.text ?? ''),
+      ts: typeof line?.ts === 'number' && Number.isFinite(line.ts) ? line.ts : Date.now(),
+    };
+    this.queue.push(entry);
+    // Never hold more than the view can show: a page that draws nothing for a
+    // while (hidden, minimised) would otherwise collect the whole output.
+    if (this.queued > MAX_LOG_LINES) {
+      this.queueHead++;
+      this.dropped = true;
+      if (this.queueHead >= MAX_LOG_LINES) {
+        this.queue = this.queue.slice(this.queueHead);
+        this.queueHead = 0;
+      }
+    }
+    this.schedule();
+  }
+
+  addSystem(text: string): void {
+    this.addLine({ stream: 'system', text, ts: Date.now() });
+  }
+
+  private schedule(): void {
+    if (this.pending) return;
+    if (document.visibilityState === 'hidden') {
+      this.pending = { kind: 'timer', id: setTimeout(() => this.flush(), HIDDEN_FLUSH_MS) };
+    } else {
+      this.pending = { kind: 'frame', id: requestAnimationFrame(() => this.flush()) };
+    }
+  }
+
+  matches(text: string): boolean {
+    return this.query === '' || text.toLowerCase().includes(this.query);
+  }
+
+  flush(): void {
+    if (this.pending) {
+      if (this.pending.kind === 'frame') cancelAnimationFrame(this.pending.id);
+      else clearTimeout(this.pending.id);
+      this.pending = null;
+    }
+    const lines = this.queueHead === 0 ? this.queue : this.queue.slice(this.queueHead);
+    this.queue = [];
+    this.queueHead = 0;
+    if (lines.length === 0) return;
+
+    const frag = document.createDocumentFragment();
+    for (const line of lines) {
+      const time = formatTime(line.ts);
+      const row = h(
+        'div',
+        { class: `log__line log__line--${line.stream}` },
+        h('span', { class: 'log__time', dir: 'ltr' }, time),
+        h('span', { class: 'log__text', dir: 'auto' }, line.text),
+      );
+      if (!this.matches(line.text)) row.hidden = true;
+      this.entries.push({ el: row, text: line.text, time });
+      frag.appendChild(row);
+    }
+    this.list.appendChild(frag);
+
+    const excess = this.entries.length - MAX_LOG_LINES;
+    if (excess > 0) {
+      for (const old of this.entries.splice(0, excess)) old.el.remove();
+      this.dropped = true;
+    }
+    if (this.dropped) this.showNotice();
+
+    this.updateCount();
+    if (this.stick) this.scrollToEnd();
+    else this.jumpBtn.hidden = false;
+  }
+
+  showNotice(): void {
+    if (this.notice) return;
+    this.notice = h('div', { class: 'log__notice', role: 'note' }, t('log.truncated', { max: MAX_LOG_LINES }));
+    this.list.prepend(this.notice);
+  }
+
+  applyFilter(): void {
+    for (const e of this.entries) e.el.hidden = !this.matches(e.text);
+    this.updateCount();
+    if (this.stick) this.scrollToEnd();
+  }
+
+  updateCount(): void {
+    if (this.query === '') {
+      this.countEl.textContent = '';
+      return;
+    }
+    let n = 0;
+    for (const e of this.entries) if (this.matches(e.text)) n++;
+    this.countEl.textContent = t('log.matches', { n });
+  }
+
+  private atEnd(): boolean {
+    const l = this.list;
+    return l.scrollTop + l.clientHeight >= l.scrollHeight - END_SLACK_PX;
+  }
+
+  scrollToEnd(): void {
+    this.list.scrollTop = this.list.scrollHeight;
+    this.stick = true;
+    this.jumpBtn.hidden = true;
+  }
+
+  clear(): void {
+    this.queue = [];
+    this.queueHead = 0;
+    this.entries = [];
+    emptyEl(this.list);
+    this.notice = null;
+    this.dropped = false;
+    this.updateCount();
+    this.stick = true;
+    this.jumpBtn.hidden = true;
+  }
+
+  /** The shown lines that match the filter, each with its bracketed time. */
+  text(): string {
+    const out: string[] = [];
+    for (const e of this.entries) if (this.matches(e.text)) out.push(`[${e.time}] ${e.text}`);
+    return out.join('\n');
+  }
+
+  async copy(): Promise<void> {
+    try {
+      await bridge().invoke('clipboard:copy', { text: this.text() });
+    } catch {
+      return;
+    }
+    notify(t('log.copied'), 'ok', 2000);
+  }
+
+  /** After the tab was attached again: a detached list has lost its scroll position. */
+  onShown(): void {
+    if (this.stick) this.scrollToEnd();
+  }
+}

@@ -1,0 +1,544 @@
+// Browser tests of the log tab and its hint cards, in headless Chromium, with
+// real bot output recorded from discord.py 2.2.2 as the hint cards' input.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, repoPath, type PageApp } from '../helpers/pageHarness';
+import type * as Log from '../../src/renderer/log';
+import type * as I18n from '../../src/renderer/i18n';
+import type * as Common from '../../src/renderer/common';
+
+type W = Window & {
+  logm: typeof Log;
+  i18n: typeof I18n;
+  common: typeof Common;
+  view: Log.LogView;
+  hints: Log.HintsPanel;
+  acted: string[];
+  root: string | null;
+  compact: boolean;
+  pwned?: boolean;
+};
+
+// The folder the fixtures' bot ran in (see test/fixtures/hints/make_fixtures.py).
+const BOT_ROOT = '/tmp/ostrel-hint-bot';
+const fixture = async (name: string): Promise<string[]> =>
+  (await readFile(repoPath('test', 'fixtures', 'hints', `${name}.txt`), 'utf8')).replace(/\n$/, '').split('\n');
+
+let browser: Browser;
+before(async () => {
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+async function logPage(lang: 'ar' | 'en' = 'en'): Promise<PageApp> {
+  const app = await openPage({
+    browser,
+    lang,
+    expose: { logm: 'src/renderer/log/index.ts', i18n: 'src/renderer/i18n.ts', common: 'src/renderer/common/index.ts' },
+    css: ['assets/styles/kit.css', 'assets/styles/log.css'],
+    body: '<div id="status" class="status-msg"></div><div id="app" style="display:flex;flex-direction:column;height:400px;width:900px"></div>',
+    answers: { 'clipboard:copy': null },
+  });
+  await app.page.evaluate((l) => {
+    const w = window as unknown as W;
+    w.i18n.setLang(l);
+    w.common.bindStatus(document.getElementById('status'));
+    w.acted = [];
+    w.root = '/tmp/ostrel-hint-bot';
+    w.compact = false;
+    w.view = new w.logm.LogView();
+    w.hints = new w.logm.HintsPanel(
+      {
+        openSettings: () => w.acted.push('settings'),
+        openOnboarding: () => w.acted.push('onboarding'),
+        install: () => w.acted.push('install'),
+        goto: (path, line) => w.acted.push(`goto ${path}:${line}`),
+      },
+      () => w.root,
+      () => w.compact,
+    );
+    document.getElementById('app')!.append(w.hints.el, w.view.el);
+  }, lang);
+  return app;
+}
+
+async function withPage(fn: (app: PageApp) => Promise<void>, lang: 'ar' | 'en' = 'en'): Promise<void> {
+  const app = await logPage(lang);
+  try {
+    await fn(app);
+    assert.deepEqual(app.errors, []);
+  } finally {
+    await app.close();
+  }
+}
+
+/** Adds lines and waits until the next animation frame has drawn them. */
+async function addLines(app: PageApp, lines: { stream?: string; text: string }[]): Promise<void> {
+  await app.page.evaluate(async (ls) => {
+    const w = window as unknown as W;
+    for (const l of ls) w.view.addLine({ stream: (l.stream ?? 'stdout') as 'stdout', text: l.text, ts: Date.now() });
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+  }, lines);
+}
+
+async function addMany(app: PageApp, n: number, prefix: string): Promise<void> {
+  await app.page.evaluate(
+    async ([count, p]) => {
+      const w = window as unknown as W;
+      for (let i = 0; i < count; i++) w.view.addLine({ stream: 'stdout', text: `${p} ${i}`, ts: Date.now() });
+      await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    },
+    [n, prefix] as const,
+  );
+}
+
+const rows = (app: PageApp) =>
+  app.page.evaluate(() => [...document.querySelectorAll('.log__line')].map((r) => ({
+    text: r.querySelector('.log__text')!.textContent,
+    time: r.querySelector('.log__time')!.textContent,
+    stream: r.className.replace('log__line log__line--', ''),
+    hidden: (r as HTMLElement).hidden,
+  })));
+
+describe('the log', () => {
+  test('markup in a line is shown as the very text the bot printed', async () => {
+    await withPage(async (app) => {
+      const nasty = ['<b>x</b>', '<img src=x onerror="window.pwned=true">', 'مرحبا <i>bot</i> ready'];
+      await addLines(app, nasty.map((text) => ({ text })));
+      const got = await rows(app);
+      assert.deepEqual(got.map((r) => r.text), nasty);
+      const r = await app.page.evaluate(() => ({
+        elements: document.querySelectorAll('.log__list b, .log__list img, .log__list i').length,
+        pwned: (window as unknown as W).pwned ?? false,
+      }));
+      assert.deepEqual(r, { elements: 0, pwned: false });
+    });
+  });
+
+  test('each row shows its local time as HH:MM:SS and is styled by its stream', async () => {
+    await withPage(async (app) => {
+      const ts = await app.page.evaluate(() => new Date(2026, 0, 2, 3, 4, 5).getTime());
+      await app.page.evaluate(async (t0) => {
+        const w = window as unknown as W;
+        w.view.addLine({ stream: 'stdout', text: 'out', ts: t0 });
+        w.view.addLine({ stream: 'stderr', text: 'err', ts: t0 });
+        w.view.addSystem('sys');
+        await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+      }, ts);
+      const got = await rows(app);
+      assert.deepEqual(got.slice(0, 2).map((r) => [r.text, r.time, r.stream]), [
+        ['out', '03:04:05', 'stdout'],
+        ['err', '03:04:05', 'stderr'],
+      ]);
+      assert.equal(got[2].stream, 'system');
+      const colours = await app.page.evaluate(() =>
+        [...document.querySelectorAll('.log__text')].map((e) => getComputedStyle(e).color),
+      );
+      assert.equal(new Set(colours).size, 3, 'stdout, stderr and system lines look different');
+    });
+  });
+
+  test('a burst of lines is drawn in one frame, not one frame per line', async () => {
+    await withPage(async (app) => {
+      const r = await app.page.evaluate(async () => {
+        const w = window as unknown as W;
+        const list = w.view.list;
+        let insertions = 0;
+        new MutationObserver((ms) => (insertions += ms.length)).observe(list, { childList: true });
+        for (let i = 0; i < 500; i++) w.view.addLine({ stream: 'stdout', text: `l${i}`, ts: Date.now() });
+        const before = list.children.length;
+        await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+        return { before, after: list.children.length, insertions };
+      });
+      assert.deepEqual(r, { before: 0, after: 500, insertions: 1 });
+    });
+  });
+
+  test('over 5000 lines the oldest go and the notice shows once; after Clear it can show again', async () => {
+    await withPage(async (app) => {
+      await addMany(app, 5001, 'a');
+      const first = await app.page.evaluate(() => {
+        const list = (window as unknown as W).view.list;
+        return {
+          rows: list.querySelectorAll('.log__line').length,
+          firstText: list.querySelector('.log__line .log__text')!.textContent,
+          notices: list.querySelectorAll('.log__notice').length,
+          noticeFirst: list.firstElementChild!.classList.contains('log__notice'),
+          notice: list.querySelector('.log__notice')!.textContent,
+        };
+      });
+      assert.deepEqual(first, { rows: 5000, firstText: 'a 1', notices: 1, noticeFirst: true, notice: 'Older lines were dropped (limit 5000 lines).' });
+      await addMany(app, 300, 'b');
+      assert.equal(await app.page.evaluate(() => document.querySelectorAll('.log__notice').length), 1);
+
+      await app.page.click('.log__btn >> text=Clear');
+      assert.equal(await app.page.evaluate(() => document.querySelectorAll('.log__list > *').length), 0);
+      await addMany(app, 10, 'c');
+      assert.equal(await app.page.evaluate(() => document.querySelectorAll('.log__notice').length), 0, 'no notice below the cap');
+      await addMany(app, 4991, 'd');
+      assert.equal(await app.page.evaluate(() => document.querySelectorAll('.log__notice').length), 1);
+    });
+  });
+
+  test('while the page is hidden, lines are drawn on a timer and never pile up past the cap', async () => {
+    await withPage(async (app) => {
+      // As Chromium does for a hidden or minimised window: no animation frames at all.
+      await app.page.evaluate(() => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+        (window as any).requestAnimationFrame = () => 0;
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      const queued = await app.page.evaluate(() => {
+        const w = window as unknown as W;
+        for (let i = 0; i < 12000; i++) w.view.addLine({ stream: 'stdout', text: `h ${i}`, ts: Date.now() });
+        return (w.view as unknown as { queued: number }).queued;
+      });
+      assert.equal(queued, 5000);
+      // Polled on a timer: the page runs no animation frames now.
+      await app.page.waitForFunction(() => document.querySelectorAll('.log__line').length === 5000, null, { polling: 50 });
+      const r = await app.page.evaluate(() => ({
+        first: document.querySelector('.log__line .log__text')!.textContent,
+        last: [...document.querySelectorAll('.log__line .log__text')].at(-1)!.textContent,
+        notice: document.querySelectorAll('.log__notice').length,
+      }));
+      assert.deepEqual(r, { first: 'h 7000', last: 'h 11999', notice: 1 });
+    });
+  });
+
+  test('a line that arrives while a frame is pending and the page then hides still gets drawn', async () => {
+    await withPage(async (app) => {
+      await app.page.evaluate(() => {
+        const w = window as unknown as W;
+        // The frame is requested while visible, and never runs once the page hides.
+        (window as any).requestAnimationFrame = () => 7;
+        w.view.addLine({ stream: 'stdout', text: 'before hiding', ts: Date.now() });
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+        document.dispatchEvent(new Event('visibilitychange'));
+      });
+      await app.page.waitForFunction(() => document.querySelector('.log__line .log__text')?.textContent === 'before hiding', null, { polling: 50 });
+    });
+  });
+
+  test('search matches text in any letter case, counts rows and Copy takes only the matching rows', async () => {
+    await withPage(async (app) => {
+      await addLines(app, [
+        { text: 'Error: first' },
+        { text: 'all fine' },
+        { text: 'ERROR again', stream: 'stderr' },
+        { text: 'stderr is not searched by its stream name' },
+        { text: 'an error in lower case' },
+      ]);
+      await app.page.fill('.log__search', '  eRRor ');
+      const r = await app.page.evaluate(() => ({
+        shown: [...document.querySelectorAll('.log__line')].filter((e) => !(e as HTMLElement).hidden).map((e) => e.querySelector('.log__text')!.textContent),
+        count: document.querySelector('.log__count')!.textContent,
+      }));
+      assert.deepEqual(r.shown, ['Error: first', 'ERROR again', 'an error in lower case']);
+      assert.equal(r.count, '3 matches');
+
+      // A line added under the filter is filtered too, and counted.
+      await addLines(app, [{ text: 'no match here' }, { text: 'one more Error' }]);
+      assert.equal(await app.page.textContent('.log__count'), '4 matches');
+
+      // The time is not searched: a time-like query finds nothing.
+      await app.page.fill('.log__search', ':');
+      assert.equal(await app.page.textContent('.log__count'), '1 matches');
+      await app.page.fill('.log__search', 'error');
+
+      await app.page.click('.log__btn >> text=Copy');
+      await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Log copied');
+      const copied = app.calls.filter((c) => c.channel === 'clipboard:copy').map((c) => (c.payload as { text: string }).text);
+      assert.equal(copied.length, 1);
+      const lines = copied[0].split('\n');
+      assert.equal(lines.length, 4);
+      for (const [i, text] of ['Error: first', 'ERROR again', 'an error in lower case', 'one more Error'].entries()) {
+        assert.match(lines[i], new RegExp(`^\\[\\d\\d:\\d\\d:\\d\\d\\] ${text}$`));
+      }
+
+      await app.page.fill('.log__search', '');
+      assert.equal(await app.page.textContent('.log__count'), '');
+      assert.equal((await rows(app)).filter((x) => x.hidden).length, 0);
+    });
+  });
+
+  test('a refused clipboard request shows no notice', async () => {
+    await withPage(async (app) => {
+      app.answer('clipboard:copy', () => {
+        throw new Error('Invalid payload');
+      });
+      await addLines(app, [{ text: 'x' }]);
+      await app.page.evaluate(() => (window as unknown as W).view.copy());
+      assert.equal(await app.page.textContent('#status'), '');
+    });
+  });
+
+  test('scrolled up, new lines leave the list where it is and the jump button brings back the end', async () => {
+    await withPage(async (app) => {
+      await addMany(app, 200, 'x');
+      const atEnd = () =>
+        app.page.evaluate(() => {
+          const l = (window as unknown as W).view.list;
+          return { top: l.scrollTop, end: l.scrollTop + l.clientHeight >= l.scrollHeight - 8 };
+        });
+      assert.equal((await atEnd()).end, true, 'follows the end at first');
+      await app.page.evaluate(async () => {
+        const l = (window as unknown as W).view.list;
+        l.scrollTop = 100;
+        await new Promise((r) => l.addEventListener('scroll', r, { once: true }));
+      });
+      await addMany(app, 50, 'y');
+      const after = await atEnd();
+      assert.deepEqual(after, { top: 100, end: false });
+      assert.equal(await app.page.isVisible('.log__jump'), true);
+
+      await app.page.click('.log__jump');
+      assert.equal((await atEnd()).end, true);
+      assert.equal(await app.page.isVisible('.log__jump'), false);
+      await addMany(app, 50, 'z');
+      assert.equal((await atEnd()).end, true, 'follows again');
+    });
+  });
+
+  test('a language switch relabels the toolbar, the notice and the count', async () => {
+    await withPage(async (app) => {
+      await addMany(app, 5001, 'q');
+      await app.page.fill('.log__search', 'q 1');
+      await app.page.evaluate(() => (window as unknown as W).i18n.setLang('ar'));
+      const r = await app.page.evaluate(() => ({
+        clear: document.querySelectorAll('.log__btn')[0].textContent,
+        placeholder: document.querySelector('.log__search')!.getAttribute('placeholder'),
+        notice: document.querySelector('.log__notice')!.textContent,
+        count: document.querySelector('.log__count')!.textContent,
+        region: document.querySelector('.log__list')!.getAttribute('aria-label'),
+      }));
+      assert.deepEqual(r, {
+        clear: 'مسح',
+        placeholder: 'ابحث في السجل…',
+        notice: 'انشالت الأسطر القديمة (الحد 5000 سطر).',
+        count: 'النتائج: 1111',
+        region: 'سجل التشغيل',
+      });
+    });
+  });
+});
+
+/** Feeds output lines to the hint cards the way the run controls do. */
+async function feed(app: PageApp, lines: string[]): Promise<void> {
+  await app.page.evaluate((ls) => {
+    const w = window as unknown as W;
+    for (const l of ls) w.hints.onLine(l);
+  }, lines);
+}
+
+const cards = (app: PageApp) =>
+  app.page.evaluate(() => ({
+    hidden: (document.querySelector('.hints') as HTMLElement).hidden,
+    cards: [...document.querySelectorAll('.hint-card')].map((c) => ({
+      id: (c as HTMLElement).dataset.hint,
+      severity: (c as HTMLElement).dataset.severity,
+      title: c.querySelector('.hint-card__title')!.textContent,
+      what: c.querySelector('.hint-card__what')!.textContent,
+      action: c.querySelector('.hint-card__action')?.textContent ?? null,
+    })),
+    more: document.querySelector('.hints__more')?.textContent ?? null,
+  }));
+
+describe('hint cards', () => {
+  test('cards come 150 ms after the latest output line, each new line restarting the wait', async () => {
+    await withPage(async (app) => {
+      await app.page.clock.install();
+      const lines = await fixture('login-failure');
+      await feed(app, lines.slice(0, 20));
+      await app.page.clock.runFor(140);
+      assert.equal((await cards(app)).cards.length, 0);
+      await feed(app, lines.slice(20));
+      await app.page.clock.runFor(140);
+      assert.equal((await cards(app)).cards.length, 0, 'the wait began again at the latest line');
+      await app.page.clock.runFor(20);
+      const got = await cards(app);
+      assert.equal(got.hidden, false);
+      assert.deepEqual(got.cards, [
+        {
+          id: 'LOGIN_FAILURE',
+          severity: 'error',
+          title: 'The bot token is not valid',
+          what: 'What happened? Discord refused to log the bot in: the saved token is wrong, incomplete or was reset.',
+          action: 'Open settings',
+        },
+      ]);
+      await app.page.click('.hint-card__action');
+      assert.deepEqual(await app.page.evaluate(() => (window as unknown as W).acted), ['settings']);
+    });
+  });
+
+  test('a syntax error in a project file offers "Go to line" with the project path; in a library file it does not', async () => {
+    await withPage(async (app) => {
+      await feed(app, await fixture('syntax-in-cog'));
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      let got = await cards(app);
+      assert.equal(got.cards.length, 1);
+      assert.equal(got.cards[0].id, 'SYNTAX');
+      assert.equal(got.cards[0].action, 'Go to line 1');
+      assert.equal(got.cards[0].what, "What happened? Python could not read cogs/music.py at line 1: '(' was never closed");
+      await app.page.click('.hint-card__action');
+      assert.deepEqual(await app.page.evaluate(() => (window as unknown as W).acted), ['goto cogs/music.py:1']);
+
+      // The same output with another project open: the file is outside it.
+      await app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.root = '/home/someone/other-bot';
+        w.hints.render();
+      });
+      got = await cards(app);
+      assert.equal(got.cards[0].action, null);
+      assert.match(got.cards[0].what, /\/tmp\/ostrel-hint-bot\/cogs\/music\.py at line 1/);
+    });
+  });
+
+  test('a run of "./-x.py" still jumps to "-x.py"', async () => {
+    await withPage(async (app) => {
+      await feed(app, ['Traceback (most recent call last):', `  File "${BOT_ROOT}/./-x.py", line 3`, '    def f(', '         ^', "SyntaxError: '(' was never closed"]);
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      await app.page.click('.hint-card__action');
+      assert.deepEqual(await app.page.evaluate(() => (window as unknown as W).acted), ['goto -x.py:3']);
+    });
+  });
+
+  test('the action buttons follow the hint: install, Quick start, none', async () => {
+    await withPage(async (app) => {
+      const cases: [string[], string | null, string][] = [
+        [await fixture('module-pil'), 'Install dependencies', 'install'],
+        [["Could not start python3: spawn python3 ENOENT"], 'Open Quick start', 'onboarding'],
+        [await fixture('privileged-intents'), null, ''],
+      ];
+      for (const [lines, label, acted] of cases) {
+        await app.page.evaluate(() => {
+          const w = window as unknown as W;
+          w.hints.reset();
+          w.acted = [];
+        });
+        await feed(app, lines);
+        await app.page.evaluate(() => (window as unknown as W).hints.flush());
+        const got = await cards(app);
+        assert.equal(got.cards[0].action, label, lines[lines.length - 1]);
+        if (label) {
+          await app.page.click('.hint-card__action');
+          assert.deepEqual(await app.page.evaluate(() => (window as unknown as W).acted), [acted]);
+        }
+      }
+    });
+  });
+
+  test('four hints give three cards and "1 more"; dismissing one brings the fourth in and the line goes', async () => {
+    await withPage(async (app) => {
+      const lines = [
+        ...(await fixture('module-pil')),
+        ...(await fixture('privileged-intents')),
+        ...(await fixture('address-in-use')),
+        'Privileged message content intent is missing, commands may not work as expected.',
+      ];
+      await feed(app, lines);
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      let got = await cards(app);
+      assert.deepEqual(got.cards.map((c) => c.id), ['MODULE_OTHER', 'PRIVILEGED_INTENTS', 'PORT_IN_USE']);
+      assert.equal(got.more, 'and 1 more suggestions');
+      assert.equal(got.cards[2].title, 'Port 8080 is in use');
+
+      await app.page.click('.hint-card[data-hint="PRIVILEGED_INTENTS"] .hint-card__dismiss');
+      got = await cards(app);
+      assert.deepEqual(got.cards.map((c) => c.id), ['MODULE_OTHER', 'PORT_IN_USE', 'MESSAGE_CONTENT']);
+      assert.equal(got.cards[2].severity, 'warning');
+      assert.equal(got.more, null);
+
+      // Dismissed stays dismissed while the job goes on, even when the output says it again.
+      await feed(app, await fixture('privileged-intents'));
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      assert.equal((await cards(app)).cards.some((c) => c.id === 'PRIVILEGED_INTENTS'), false);
+
+      // A new job starts afresh.
+      await app.page.evaluate(() => (window as unknown as W).hints.reset());
+      assert.deepEqual(await cards(app), { hidden: true, cards: [], more: null });
+      await feed(app, await fixture('privileged-intents'));
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      assert.deepEqual((await cards(app)).cards.map((c) => c.id), ['PRIVILEGED_INTENTS']);
+    });
+  });
+
+  test('a port in use without a port number reads well in both languages', async () => {
+    for (const [lang, title] of [
+      ['en', 'Port is in use'],
+      ['ar', 'المنفذ مستخدم'],
+    ] as const) {
+      await withPage(async (app) => {
+        await feed(app, ['OSError: [Errno 98] Address already in use']);
+        await app.page.evaluate(() => (window as unknown as W).hints.flush());
+        assert.equal((await cards(app)).cards[0].title, title);
+      }, lang);
+    }
+  });
+
+  test('only the latest 600 lines are matched', async () => {
+    await withPage(async (app) => {
+      const lines = [...(await fixture('module-pil')), ...Array.from({ length: 600 }, (_, i) => `tick ${i}`)];
+      await feed(app, lines);
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      assert.equal((await cards(app)).cards.length, 0, 'the error scrolled out of the buffer');
+      await feed(app, await fixture('module-pil'));
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      assert.equal((await cards(app)).cards.length, 1);
+    });
+  });
+
+  test('output that looks like markup stays text in every part of a card', async () => {
+    await withPage(async (app) => {
+      await feed(app, [
+        `  File "${BOT_ROOT}/main.py", line 7`,
+        '<img src=x onerror="window.pwned=true">',
+        'SyntaxError: <img src=x onerror="window.pwned=true"><b>bold</b>',
+        'discord.errors.Forbidden: 403 Forbidden (error code: 50013): <script>window.pwned=true</script>',
+      ]);
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      const got = await cards(app);
+      assert.deepEqual(got.cards.map((c) => c.id), ['SYNTAX', 'FORBIDDEN']);
+      assert.match(got.cards[0].what, /line 7: <img src=x onerror="window\.pwned=true"><b>bold<\/b>$/);
+      assert.match(got.cards[1].what, /<script>window\.pwned=true<\/script>$/);
+      const r = await app.page.evaluate(() => ({
+        elements: document.querySelectorAll('.hints img, .hints script, .hint-card__what b b, .hint-card__what span b').length,
+        pwned: (window as unknown as W).pwned ?? false,
+      }));
+      assert.deepEqual(r, { elements: 0, pwned: false });
+    });
+  });
+
+  test('experienced users see the explanation folded', async () => {
+    await withPage(async (app) => {
+      await app.page.evaluate(() => ((window as unknown as W).compact = true));
+      await feed(app, await fixture('module-pil'));
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      const r = await app.page.evaluate(() => {
+        const d = document.querySelector('.hint-card details') as HTMLDetailsElement;
+        return { open: d.open, summary: d.querySelector('summary')!.textContent, what: d.querySelectorAll('p').length };
+      });
+      assert.deepEqual(r, { open: false, summary: 'Why, and how to fix it', what: 2 });
+      assert.equal(await app.page.isVisible('.hint-card__what'), false);
+    });
+  });
+
+  test('a language switch redraws the cards in the new language', async () => {
+    await withPage(async (app) => {
+      await feed(app, await fixture('module-pil'));
+      await app.page.evaluate(() => (window as unknown as W).hints.flush());
+      assert.equal((await cards(app)).cards[0].title, 'The package PIL is not installed');
+      await app.page.evaluate(() => (window as unknown as W).i18n.setLang('ar'));
+      const got = await cards(app);
+      assert.notEqual(got.cards[0].title, 'The package PIL is not installed');
+      assert.match(got.cards[0].title, /PIL/);
+      assert.equal(await app.page.getAttribute('.hints', 'aria-label'), 'اقتراحات لحل المشكلة');
+    });
+  });
+});
