@@ -25,6 +25,7 @@ import { PythonAdapter } from './python/PythonAdapter';
 import { LogBuffer } from './run/LogBuffer';
 import { Runner, type RunnerSink } from './run/Runner';
 import { RunService, tokenAccess } from './run/RunService';
+import { RecoveryStore } from './recovery/RecoveryStore';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
 
@@ -132,7 +133,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess(tokens) });
   late.run = run;
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run };
+  // 22. crash recovery
+  const recovery = new RecoveryStore({ userData, log: logger });
+
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, recovery };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -149,6 +153,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     run,
     tokens,
     trust,
+    recovery,
     isTrusted,
     pickFolder: async () => {
       if (opts.pickFolder) return opts.pickFolder();
@@ -196,7 +201,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
         if (opts.askLeave) return opts.askLeave(texts);
         return askNative({ title: 'Zanfar Ostrel', message: texts.unsavedMessage, detail: texts.unsavedDetail, yes: texts.leave, no: texts.stay }, join(userData, 'tools'));
       },
-      onDiscardEdits: () => {},
+      // The user chose to lose the edits: the next start must not offer them again.
+      onDiscardEdits: () => recovery.clear(),
       onClosed: () => {
         // All windows closed: quit, on every operating system.
         if (!quitting) void quit();
