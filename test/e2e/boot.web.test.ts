@@ -1,0 +1,305 @@
+// Browser tests of the whole window: the real back end driving the real built
+// page in headless Chromium, from start-up through layout, language and keys.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { launch, tempDir, type Running } from '../helpers/app';
+
+async function logText(userData: string): Promise<string> {
+  try {
+    return await readFile(join(userData, 'logs', 'ostrel.log'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The log once it holds `pattern` (the log queue writes asynchronously). */
+async function waitForLog(userData: string, pattern: RegExp): Promise<string> {
+  for (let i = 0; i < 100; i++) {
+    const text = await logText(userData);
+    if (pattern.test(text)) return text;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return logText(userData);
+}
+
+async function settingsOnDisk(userData: string): Promise<Record<string, any>> {
+  return JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8'));
+}
+
+/** A user-data folder holding the given settings file. */
+async function userDataWith(settings: Record<string, unknown>): Promise<string> {
+  const dir = await tempDir('ostrel-boot-');
+  await mkdir(dir, { recursive: true });
+  await writeFile(join(dir, 'settings.json'), JSON.stringify(settings));
+  return dir;
+}
+
+/**
+ * Records every settings write the page sends, in the back end's own store.
+ * Start-up itself writes the shown view once, 250 ms after it showed it;
+ * `settle` lets that write pass first.
+ */
+async function recordSettingsWrites(r: Running, settle = true): Promise<unknown[]> {
+  if (settle) await new Promise((res) => setTimeout(res, 400));
+  const store = r.app.services.settings as { set(patch: unknown): unknown };
+  const writes: unknown[] = [];
+  const original = store.set.bind(store);
+  store.set = (patch: unknown) => {
+    writes.push(structuredClone(patch));
+    return original(patch);
+  };
+  return writes;
+}
+
+async function until(fn: () => Promise<boolean> | boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await fn()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+const widthOf = (page: Page, sel: string) => page.evaluate((s) => document.querySelector(s)!.getBoundingClientRect().width, sel);
+
+describe('start-up', () => {
+  test('a first start opens in Arabic, right to left, on Home, with the whole frame', async () => {
+    const r = await launch();
+    try {
+      const s = await r.page.evaluate(() => ({
+        lang: document.documentElement.lang,
+        dir: document.documentElement.dir,
+        title: document.title,
+        brand: document.querySelector('.topbar__name')?.textContent,
+        project: document.querySelector('.topbar__project')?.textContent,
+        view: document.querySelector('.page')?.getAttribute('data-view'),
+        nav: document.querySelectorAll('.activity__btn').length,
+        tabs: document.querySelectorAll('.bottom__tab').length,
+        status: document.querySelector('.status-msg')?.textContent,
+      }));
+      assert.deepEqual(s, {
+        lang: 'ar',
+        dir: 'rtl',
+        title: 'زنفر أوستريل',
+        brand: 'زنفر أوستريل',
+        project: 'ما فيه مشروع مفتوح',
+        view: 'home',
+        nav: 6,
+        tabs: 3,
+        status: 'جاهز',
+      });
+    } finally {
+      await r.close();
+    }
+  });
+
+  test('opens in the saved layout and language', async () => {
+    const userData = await userDataWith({
+      language: 'en',
+      layout: { sideWidth: 333, bottomHeight: 300, sideView: 'explorer', bottomTab: 'simulator', bottomCollapsed: true, explainOpen: true, explainWidth: 260 },
+    });
+    const r = await launch({ userData });
+    try {
+      const s = await r.page.evaluate(() => ({
+        dir: document.documentElement.dir,
+        title: document.title,
+        search: document.querySelector('.topbar__search-text')?.textContent,
+        folded: document.querySelector('.app')!.classList.contains('bottom-collapsed'),
+        tab: document.querySelector('.bottom__tab[aria-selected="true"]')?.getAttribute('data-tab'),
+        current: document.querySelector('.activity__btn[aria-current="page"]')?.getAttribute('data-view'),
+      }));
+      assert.deepEqual(s, { dir: 'ltr', title: 'Zanfar Ostrel', search: 'Search files…', folded: true, tab: 'simulator', current: 'explorer' });
+      assert.equal(await widthOf(r.page, '.side'), 333);
+      assert.equal(await widthOf(r.page, '.explain'), 260);
+    } finally {
+      await r.close();
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('language', () => {
+  let r: Running;
+  before(async () => {
+    r = await launch();
+  });
+  after(async () => {
+    await r.close();
+  });
+
+  test('the language button switches to English: direction, texts and the stored setting follow', async () => {
+    const writes = await recordSettingsWrites(r);
+    await r.page.click('.statusbar__lang');
+    const s = await r.page.evaluate(() => ({
+      dir: document.documentElement.dir,
+      lang: document.documentElement.lang,
+      title: document.title,
+      run: document.querySelector('.topbar__run')?.textContent,
+      nav: document.querySelector('.activity__btn[data-view="explorer"]')?.getAttribute('title'),
+      button: document.querySelector('.statusbar__lang')?.textContent,
+      home: document.querySelector('.page__inner')?.textContent,
+    }));
+    assert.deepEqual(s, {
+      dir: 'ltr',
+      lang: 'en',
+      title: 'Zanfar Ostrel',
+      run: 'Run',
+      nav: 'Files',
+      button: 'العربية',
+      home: 'HomeThis panel is under construction.',
+    });
+    const activity = await r.page.locator('.activity').boundingBox();
+    assert.ok(activity && activity.x < 5, 'the activity bar moved to the left edge');
+    await until(() => writes.length > 0, 'the language write');
+    assert.deepEqual(writes, [{ language: 'en' }], 'the language alone, and no layout write');
+    assert.equal((await settingsOnDisk(r.userData)).language, 'en');
+
+    await r.page.click('.statusbar__lang');
+    assert.equal(await r.page.evaluate(() => document.documentElement.dir), 'rtl');
+    await until(() => writes.length > 1, 'the second language write');
+    assert.equal((await settingsOnDisk(r.userData)).language, 'ar');
+  });
+});
+
+describe('layout', () => {
+  test('a burst of layout changes is one settings write, and the next start opens with it', async () => {
+    const userData = await tempDir('ostrel-boot-');
+    try {
+      let r = await launch({ userData });
+      try {
+        const writes = await recordSettingsWrites(r);
+        // One task, so all of them fall inside the 250 ms wait.
+        await r.page.evaluate(() => {
+          (document.querySelector('.activity__btn[data-view="explorer"]') as HTMLButtonElement).click();
+          for (const [sel, key, shiftKey] of [
+            ['.resizer--side', 'ArrowLeft', true],
+            ['.resizer--side', 'ArrowLeft', false],
+            ['.resizer--bottom', 'ArrowUp', true],
+          ] as const) {
+            document.querySelector(sel)!.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true, cancelable: true }));
+          }
+          (document.querySelector('.bottom__fold') as HTMLButtonElement).click();
+        });
+        await until(() => writes.length > 0, 'the layout write');
+        // Nothing more comes after the one write.
+        await new Promise((res) => setTimeout(res, 400));
+        assert.deepEqual(writes, [{ layout: { sideView: 'explorer', sideWidth: 240 + 64 + 16, bottomHeight: 220 + 64, bottomCollapsed: true } }]);
+        const onDisk = (await settingsOnDisk(userData)).layout;
+        assert.deepEqual(onDisk, { sideWidth: 320, explainWidth: 320, bottomHeight: 284, sideView: 'explorer', bottomTab: 'log', explainOpen: false, bottomCollapsed: true });
+      } finally {
+        await r.close();
+      }
+      r = await launch({ userData });
+      try {
+        assert.equal(await widthOf(r.page, '.side'), 320);
+        assert.equal(await r.page.evaluate(() => document.querySelector('.app')!.classList.contains('bottom-collapsed')), true);
+        await r.page.click('.bottom__fold');
+        assert.equal(await r.page.evaluate(() => document.querySelector('.bottom')!.getBoundingClientRect().height), 284);
+      } finally {
+        await r.close();
+      }
+    } finally {
+      await rm(userData, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('shortcuts and page errors', () => {
+  let r: Running;
+  before(async () => {
+    r = await launch();
+  });
+  after(async () => {
+    await r.close();
+  });
+
+  test('F5 does not reload the page, also with a dialog open', async () => {
+    const { page } = r;
+    await page.evaluate(() => ((window as any).__marker = 7));
+    let navigated = 0;
+    const onNav = () => navigated++;
+    page.on('framenavigated', onNav);
+    try {
+      await page.keyboard.press('F5');
+      await page.keyboard.press('Shift+F5');
+      await page.evaluate(() => {
+        const d = document.createElement('dialog');
+        d.append(document.createElement('button'));
+        document.body.append(d);
+        d.showModal();
+      });
+      await page.keyboard.press('F5');
+      await new Promise((res) => setTimeout(res, 300));
+      assert.equal(navigated, 0);
+      assert.equal(await page.evaluate(() => (window as any).__marker), 7);
+    } finally {
+      page.off('framenavigated', onNav);
+      await page.evaluate(() => document.querySelectorAll('dialog').forEach((d) => d.remove()));
+    }
+  });
+
+  test('Ctrl+P opens quick open and Ctrl+P again closes it; the Arabic layout works the same', async () => {
+    const { page } = r;
+    await page.keyboard.press('Control+p');
+    await page.waitForSelector('dialog.qo[open]');
+    assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('qo__field')), true);
+    await page.keyboard.press('Control+p');
+    await until(async () => (await page.locator('dialog.qo').count()) === 0, 'the palette to close');
+    // A key press as an Arabic layout makes it: the letter ح on the P key.
+    const client = await page.context().newCDPSession(page);
+    try {
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await client.send('Input.dispatchKeyEvent', { type, modifiers: 2, key: 'ح', code: 'KeyP', windowsVirtualKeyCode: 80 });
+      }
+    } finally {
+      await client.detach();
+    }
+    await page.waitForSelector('dialog.qo[open]');
+    await page.keyboard.press('Escape');
+    await until(async () => (await page.locator('dialog.qo').count()) === 0, 'the palette to close');
+  });
+
+  test('Ctrl+J folds the bottom panel and Ctrl+Shift+L shows it again on the log tab', async () => {
+    const { page } = r;
+    const folded = () => page.evaluate(() => document.querySelector('.app')!.classList.contains('bottom-collapsed'));
+    await page.click('.activity__btn[data-view="explorer"]');
+    const before = await folded();
+    await page.keyboard.press('Control+j');
+    assert.equal(await folded(), !before);
+    if (!(await folded())) await page.keyboard.press('Control+j');
+    await page.keyboard.press('Control+Shift+L');
+    assert.equal(await folded(), false);
+    assert.equal(await page.getAttribute('.bottom__tab[aria-selected="true"]', 'data-tab'), 'log');
+    await page.keyboard.press('Control+Comma');
+    assert.equal(await page.getAttribute('.page', 'data-view'), 'settings');
+    await page.keyboard.press('Control+Shift+E');
+    assert.equal(await page.getAttribute('.activity__btn[aria-current="page"]', 'data-view'), 'explorer');
+  });
+
+  test('uncaught errors and unhandled rejections of the page reach the back end’s log, cut to 8000 characters', async () => {
+    const { page } = r;
+    await page.evaluate(() => {
+      const b = document.createElement('button');
+      b.id = 'boom';
+      b.addEventListener('click', () => {
+        throw new Error('boom in a click');
+      });
+      document.body.append(b);
+    });
+    await page.click('#boom');
+    await page.evaluate(() => {
+      void Promise.reject(new Error('nobody waited'));
+      setTimeout(() => {
+        throw new Error('x'.repeat(20000));
+      });
+    });
+    const log = await waitForLog(r.userData, /ERROR \[renderer:window\.error\] Uncaught Error: x{100}/);
+    assert.match(log, /ERROR \[renderer:window\.error\] Uncaught Error: boom in a click @ \S*:\d+\n/);
+    assert.match(log, /ERROR \[renderer:unhandledrejection\] Error: nobody waited\n/);
+    const long = log.split('\n').find((l) => l.includes('Uncaught Error: xxxx'))!;
+    assert.equal(long.slice(long.indexOf('Uncaught')).length, 8000);
+    await page.evaluate(() => document.getElementById('boom')?.remove());
+  });
+});
