@@ -113,7 +113,6 @@ export class RunController {
 
   setPythonLabel(detection: PythonDetection | null): void {
     const el = this.shell.regions.pythonStatus;
-    el.classList.add('python-label');
     delete el.dataset.i18n;
     if (!detection) {
       el.textContent = t('python.status.checking');
@@ -307,7 +306,6 @@ export class RunController {
 
   renderStatus(): void {
     const chip = this.c.statusChip;
-    chip.classList.add('run-chip');
     // Drawn from the state from now on; the page-wide re-translation must not reset it.
     delete chip.dataset.i18n;
     const s = this.state;
