@@ -53,7 +53,7 @@ const answers = (): Partial<Record<InvokeChannel, Answer>> => ({
   'run:stop': { ok: true, value: undefined },
   'run:install': { ok: true, value: undefined },
   'trust:get': 'trusted',
-  'trust:set': (p) => ({ ok: true, value: (p as { state: string }).state }),
+  'trust:set': (p: unknown) => ({ ok: true, value: (p as { state: string }).state }),
   'token:status': { available: true, saved: false, last4: null },
   'token:save': { ok: true, value: { available: true, saved: true, last4: 'ABCD' } },
   'token:delete': { available: true, saved: false, last4: null },
@@ -593,7 +593,7 @@ describe('trust', () => {
       await app.page.evaluate(() => new Promise((r) => setTimeout(r, 20)));
       assert.equal(await app.page.evaluate(() => (window as unknown as W).trust.state), 'restricted');
 
-      app.answer('trust:set', (p) => ({ ok: true, value: (p as { state: string }).state }));
+      app.answer('trust:set', (p: unknown) => ({ ok: true, value: (p as { state: string }).state }));
       await app.page.click('.trust-banner__action');
       await app.page.click('dialog button:has-text("Yes, I trust this folder")');
       await app.page.waitForFunction(() => (document.querySelector('.trust-banner') as HTMLElement).hidden);
