@@ -98,7 +98,7 @@ describe('start-up', () => {
   test('opens in the saved layout and language', async () => {
     const userData = await userDataWith({
       language: 'en',
-      layout: { sideWidth: 333, bottomHeight: 300, sideView: 'explorer', bottomTab: 'simulator', bottomCollapsed: true, explainOpen: true, explainWidth: 260 },
+      layout: { sideWidth: 333, bottomHeight: 300, sideView: 'botmap', bottomTab: 'simulator', bottomCollapsed: true, explainOpen: true, explainWidth: 260 },
     });
     const r = await launch({ userData });
     try {
@@ -110,7 +110,7 @@ describe('start-up', () => {
         tab: document.querySelector('.bottom__tab[aria-selected="true"]')?.getAttribute('data-tab'),
         current: document.querySelector('.activity__btn[aria-current="page"]')?.getAttribute('data-view'),
       }));
-      assert.deepEqual(s, { dir: 'ltr', title: 'Zanfar Ostrel', search: 'Search files…', folded: true, tab: 'simulator', current: 'explorer' });
+      assert.deepEqual(s, { dir: 'ltr', title: 'Zanfar Ostrel', search: 'Search files…', folded: true, tab: 'simulator', current: 'botmap' });
       assert.equal(await widthOf(r.page, '.side'), 333);
       assert.equal(await widthOf(r.page, '.explain'), 260);
     } finally {
@@ -118,6 +118,29 @@ describe('start-up', () => {
       await rm(userData, { recursive: true, force: true });
     }
   });
+});
+
+describe('the saved view at start', () => {
+  const cases: [string, string, boolean][] = [
+    ['settings', 'settings', true],
+    ['explorer', 'home', true],
+  ];
+  for (const [saved, shown, page] of cases) {
+    test(`saved "${saved}" with no project reopened shows "${shown}"`, async () => {
+      const userData = await userDataWith({ layout: { sideView: saved } });
+      const r = await launch({ userData });
+      try {
+        const s = await r.page.evaluate(() => ({
+          current: document.querySelector('.activity__btn[aria-current="page"]')?.getAttribute('data-view'),
+          page: document.querySelector('.app')!.classList.contains('is-page'),
+        }));
+        assert.deepEqual(s, { current: shown, page });
+      } finally {
+        await r.close();
+        await rm(userData, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('language', () => {
@@ -193,6 +216,9 @@ describe('layout', () => {
       }
       r = await launch({ userData });
       try {
+        // No project to show in the explorer: start-up ends on Home.
+        assert.equal(await r.page.getAttribute('.page', 'data-view'), 'home');
+        await r.page.click('.activity__btn[data-view="explorer"]');
         assert.equal(await widthOf(r.page, '.side'), 320);
         assert.equal(await r.page.evaluate(() => document.querySelector('.app')!.classList.contains('bottom-collapsed')), true);
         await r.page.click('.bottom__fold');
@@ -203,6 +229,56 @@ describe('layout', () => {
     } finally {
       await rm(userData, { recursive: true, force: true });
     }
+  });
+});
+
+describe('runs and the bottom panel', () => {
+  let r: Running;
+  before(async () => {
+    r = await launch();
+  });
+  after(async () => {
+    await r.close();
+  });
+
+  const state = (state: string, kind: string | null) => ({ state, kind, code: state === 'exited' ? 0 : null, entry: 'bot.py' });
+  const bottom = (page: Page) =>
+    page.evaluate(() => ({
+      height: Math.round(document.querySelector('.bottom')!.getBoundingClientRect().height),
+      tab: document.querySelector('.bottom__tab[aria-selected="true"]')?.getAttribute('data-tab'),
+    }));
+
+  test('a simulator job raises a low bottom panel to 380 px and shows its tab; a run shows the log and keeps the height', async () => {
+    const { page, app } = r;
+    await page.click('.activity__btn[data-view="explorer"]');
+    assert.deepEqual(await bottom(page), { height: 220, tab: 'log' });
+    app.broadcast('run:state', state('running', 'sim'));
+    await until(async () => (await bottom(page)).tab === 'simulator', 'the simulator tab');
+    assert.deepEqual(await bottom(page), { height: 380, tab: 'simulator' });
+    app.broadcast('run:state', state('stopped', 'sim'));
+    await page.focus('.resizer--bottom');
+    await page.keyboard.press('Home');
+    app.broadcast('run:state', state('running', 'run'));
+    await until(async () => (await bottom(page)).tab === 'log', 'the log tab');
+    assert.deepEqual(await bottom(page), { height: 80, tab: 'log' });
+    app.broadcast('run:line', { stream: 'stdout', text: 'Logged in as Test#0001', ts: Date.now() });
+    app.broadcast('run:state', state('exited', 'run'));
+    await until(async () => ((await page.textContent('.bottom__body')) ?? '').includes('Logged in as Test#0001'), 'the output line');
+    const text = (await page.textContent('.bottom__body')) ?? '';
+    assert.ok(text.indexOf('Logged in as Test#0001') < text.lastIndexOf('0'), 'the exit line follows the output');
+  });
+
+  test('output with a known error shows its hint card above the log, whose action opens Settings', async () => {
+    const { page, app } = r;
+    await page.click('.activity__btn[data-view="explorer"]');
+    app.broadcast('run:state', state('running', 'run'));
+    app.broadcast('run:line', { stream: 'stderr', text: 'discord.errors.LoginFailure: Improper token has been passed.', ts: Date.now() });
+    app.broadcast('run:state', state('exited', 'run'));
+    await page.waitForSelector('.bottom__body > .hints:not([hidden]) .hint-card__action', { timeout: 5000 });
+    const order = await page.evaluate(() => [...document.querySelector('.bottom__body')!.children].map((c) => c.classList[0]));
+    assert.deepEqual(order, ['hints', 'log']);
+    await page.click('.hint-card__action');
+    assert.equal(await page.getAttribute('.page', 'data-view'), 'settings');
   });
 });
 
