@@ -1,0 +1,555 @@
+// Browser tests of the code editor: the real embedded editor in headless
+// Chromium, a fake back end holding the files in memory with the real
+// modification-time conflict rule, and the real Python parser for syntax checks.
+import { test, describe, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, type Plugin } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, repoPath, type PageApp } from '../helpers/pageHarness';
+import { PythonAdapter } from '../../src/main/python/PythonAdapter';
+import type { PythonDetection } from '../../src/shared/contracts';
+import type * as Editor from '../../src/renderer/editor/EditorManager';
+import type * as I18n from '../../src/renderer/i18n';
+import type * as Notify from '../../src/renderer/common/notify';
+
+type Mgr = Editor.EditorManager;
+type W = Window & {
+  ed: typeof Editor;
+  i18n: typeof I18n;
+  notify: typeof Notify;
+  mgr: Mgr;
+  log: { sessions: { tabs: string[]; active: string | null }[]; active: (string | null)[]; docs: number; saved: string[] };
+  pending?: Promise<unknown>;
+};
+
+// ---------------------------------------------------------------------------
+// The editor component, built the way the page's build makes it: one module,
+// its style sheet, its icon font and the two workers as files of the page.
+
+let browser: Browser;
+let out: string;
+let python: PythonAdapter;
+let detection: PythonDetection;
+
+const workerFiles: Plugin = {
+  name: 'worker-files',
+  setup(b) {
+    b.onResolve({ filter: /\?worker$/ }, (a) => ({ path: a.path.replace(/\?worker$/, ''), namespace: 'worker' }));
+    b.onLoad({ filter: /.*/, namespace: 'worker' }, (a) => {
+      const name = a.path.endsWith('json.worker') ? 'json.worker' : 'editor.worker';
+      return {
+        contents: `export default function W(o) { return new Worker('/monaco/${name}.js', { type: 'module', name: o && o.name }); }`,
+        loader: 'js',
+      };
+    });
+  },
+};
+
+// The faces editor.css declares, served where its relative addresses lead
+// from a style sheet at the site's root (a missing file fails the test).
+let fontFiles: Record<string, string> = {};
+
+before(async () => {
+  const css = await readFile(repoPath('assets/styles/editor.css'), 'utf8');
+  const urls = [...css.matchAll(/url\("\.\.\/\.\.\/(node_modules\/[^"]+)"\)/g)].map((m) => m[1]);
+  assert.ok(urls.length > 0);
+  fontFiles = Object.fromEntries(urls.map((u) => ['/' + u, u]));
+  out = await mkdtemp(join(tmpdir(), 'ostrel-editor-test-'));
+  const monacoRoot = repoPath('node_modules/monaco-editor/esm/vs');
+  await Promise.all([
+    build({
+      entryPoints: { monaco: repoPath('src/renderer/editor/monaco.ts') },
+      bundle: true,
+      format: 'esm',
+      outdir: out,
+      loader: { '.ttf': 'file' },
+      assetNames: '[name]',
+      publicPath: '/monaco/',
+      plugins: [workerFiles],
+      target: 'chrome120',
+      logLevel: 'silent',
+    }),
+    build({
+      entryPoints: {
+        'editor.worker': join(monacoRoot, 'editor/editor.worker.js'),
+        'json.worker': join(monacoRoot, 'languages/features/json/json.worker.js'),
+      },
+      bundle: true,
+      format: 'esm',
+      outdir: out,
+      target: 'chrome120',
+      logLevel: 'silent',
+    }),
+  ]);
+  browser = await launchBrowser();
+  python = new PythonAdapter({ pythonDir: repoPath('python'), candidates: [{ command: '/usr/bin/python3', args: [] }] });
+  detection = await python.detect();
+  assert.equal(detection.status, 'ok', 'the system Python is needed for the syntax checks');
+});
+
+after(async () => {
+  await browser?.close();
+  if (out) await rm(out, { recursive: true, force: true });
+});
+
+// ---------------------------------------------------------------------------
+// The back end's files: in memory, with the same conflict rule as the real one
+// (refused when the time on disk is more than 1 ms off, or the file is gone).
+
+interface DiskFile {
+  content: string;
+  mtimeMs: number;
+  bom: boolean;
+}
+
+interface WriteCall {
+  path: string;
+  content: string;
+  bom: boolean;
+  expectedMtimeMs?: number;
+}
+
+class Disk {
+  readonly files = new Map<string, DiskFile>();
+  readonly writes: WriteCall[] = [];
+  readonly reads: string[] = [];
+  private clock = 1_700_000_000_000;
+  private readonly readGates = new Map<string, Promise<void>>();
+  private writeGate: Promise<void> | null = null;
+  /** Writes that have begun (the answer may still be held). */
+  started = 0;
+
+  constructor(files: Record<string, string | Partial<DiskFile>> = {}) {
+    for (const [p, f] of Object.entries(files)) this.put(p, typeof f === 'string' ? { content: f } : f);
+  }
+
+  put(path: string, f: Partial<DiskFile>): void {
+    this.files.set(path, { content: f.content ?? '', bom: f.bom ?? false, mtimeMs: f.mtimeMs ?? (this.clock += 1000) });
+  }
+
+  /** Changes a file behind the editor's back. */
+  touch(path: string, content: string): void {
+    const old = this.files.get(path);
+    this.put(path, { content, bom: old?.bom ?? false });
+  }
+
+  /** Holds the reads of one path until the returned function is called. */
+  holdRead(path: string): () => void {
+    let release!: () => void;
+    this.readGates.set(path, new Promise<void>((r) => (release = r)));
+    return () => {
+      this.readGates.delete(path);
+      release();
+    };
+  }
+
+  /** Holds every write's answer until the returned function is called. */
+  holdWrites(): () => void {
+    let release!: () => void;
+    this.writeGate = new Promise<void>((r) => (release = r));
+    return () => {
+      this.writeGate = null;
+      release();
+    };
+  }
+
+  async read(p: { path: string }): Promise<unknown> {
+    this.reads.push(p.path);
+    const gate = this.readGates.get(p.path);
+    if (gate) await gate;
+    const f = this.files.get(p.path);
+    if (!f) return { ok: false, code: 'NOT_FOUND' };
+    return { ok: true, value: { ...f } };
+  }
+
+  async write(p: WriteCall): Promise<unknown> {
+    this.writes.push({ ...p });
+    this.started++;
+    const gate = this.writeGate;
+    if (gate) await gate;
+    const cur = this.files.get(p.path);
+    if (p.expectedMtimeMs !== undefined) {
+      if (!cur || Math.abs(cur.mtimeMs - p.expectedMtimeMs) > 1) return { ok: false, code: 'CONFLICT' };
+    }
+    this.files.set(p.path, { content: p.content, bom: p.bom, mtimeMs: (this.clock += 1000) });
+    return { ok: true, value: { mtimeMs: this.clock } };
+  }
+}
+
+// ---------------------------------------------------------------------------
+// One page per test: the editor manager on three elements of its own.
+
+interface Ctx {
+  app: PageApp;
+  disk: Disk;
+  /** Sets how syntax checks are answered; by default the real Python parser answers. */
+  syntax: (fn: (content: string) => unknown) => void;
+  syntaxCalls: string[];
+}
+
+const BODY = `<div id="app" style="display:flex;flex-direction:column;height:100vh">
+<div id="strip"></div>
+<div id="host" style="flex:1 1 auto;min-height:0"></div>
+<div id="empty">nothing open</div>
+<div id="status"></div>
+</div>`;
+
+async function withEditor(
+  files: Record<string, string | Partial<DiskFile>>,
+  fn: (c: Ctx) => Promise<void>,
+  opts: { lang?: 'ar' | 'en'; viewport?: { width: number; height: number } } = {},
+): Promise<void> {
+  const disk = new Disk(files);
+  const syntaxCalls: string[] = [];
+  let syntaxAnswer: (content: string) => unknown = (content) => python.checkSyntax(content, detection);
+  const app = await openPage({
+    browser,
+    lang: opts.lang ?? 'en',
+    viewport: opts.viewport,
+    expose: { ed: 'src/renderer/editor/EditorManager.ts', i18n: 'src/renderer/i18n.ts', notify: 'src/renderer/common/notify.ts' },
+    css: ['assets/styles/kit.css', 'assets/styles/editor.css', join(out, 'monaco.css')],
+    files: {
+      '/monaco/monaco.js': join(out, 'monaco.js'),
+      '/monaco/editor.worker.js': join(out, 'editor.worker.js'),
+      '/monaco/json.worker.js': join(out, 'json.worker.js'),
+      '/monaco/codicon.ttf': join(out, 'codicon.ttf'),
+      ...fontFiles,
+    },
+    body: BODY,
+    answers: {
+      'fs:read': (p) => disk.read(p as { path: string }),
+      'fs:write': (p) => disk.write(p as WriteCall),
+      'python:checkSyntax': (p) => {
+        const content = (p as { content: string }).content;
+        syntaxCalls.push(content);
+        return syntaxAnswer(content);
+      },
+    },
+  });
+  try {
+    await app.page.evaluate(async (lang) => {
+      const w = window as unknown as W;
+      const $ = (id: string) => document.getElementById(id)!;
+      if (lang === 'en') w.i18n.setLang('en');
+      w.notify.bindStatus($('status'));
+      w.log = { sessions: [], active: [], docs: 0, saved: [] };
+      const url = '/monaco/monaco.js';
+      w.mgr = new w.ed.EditorManager(
+        { tabstrip: $('strip'), host: $('host'), empty: $('empty') },
+        {
+          onSessionChange: (s) => w.log.sessions.push(s),
+          onActiveChange: (p) => w.log.active.push(p),
+          onDocsChange: () => void w.log.docs++,
+          onSaved: (p) => w.log.saved.push(p),
+        },
+        { load: () => import(url).then((m) => m.api) },
+      );
+    }, opts.lang ?? 'en');
+    await fn({ app, disk, syntaxCalls, syntax: (f) => (syntaxAnswer = f) });
+    assert.deepEqual(app.errors, []);
+  } finally {
+    await app.close();
+  }
+}
+
+// Page-side helpers, each one evaluate call.
+const open = (c: Ctx, path: string, options?: Editor.OpenOptions) =>
+  c.app.page.evaluate(([p, o]) => (window as unknown as W).mgr.openFile(p, o), [path, options ?? {}] as const);
+
+const tabs = (c: Ctx) =>
+  c.app.page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#strip .etab')].map((el) => ({
+      path: el.dataset.path!,
+      text: el.querySelector('.etab__name')!.textContent!,
+      hint: el.querySelector('.etab__hint')?.textContent ?? null,
+      dirty: el.querySelector('.etab__dot') !== null,
+      selected: el.querySelector('[role="tab"]')!.getAttribute('aria-selected') === 'true',
+      loading: el.getAttribute('aria-busy') === 'true',
+    })),
+  );
+
+const state = (c: Ctx) =>
+  c.app.page.evaluate(() => {
+    const m = (window as unknown as W).mgr;
+    const e = m.editor?.editor;
+    return {
+      active: m.getActivePath(),
+      order: m.getOpenPaths(),
+      shown: e?.getModel()?.uri.path ?? null,
+      text: e?.getModel()?.getValue() ?? null,
+      dirty: m.hasDirty(),
+      emptyHidden: document.getElementById('empty')!.hidden,
+      hostHidden: document.getElementById('host')!.hidden,
+    };
+  });
+
+const text = (c: Ctx, path: string) => c.app.page.evaluate((p) => (window as unknown as W).mgr.docs.get(p)?.model.getValue() ?? null, path);
+
+/** Moves the cursor in the shown file and types there with the real keyboard. */
+async function typeAt(c: Ctx, line: number, column: number, keys: string): Promise<void> {
+  await c.app.page.evaluate(([l, col]) => {
+    const e = (window as unknown as W).mgr.editor!.editor;
+    e.focus();
+    e.setPosition({ lineNumber: l, column: col });
+  }, [line, column] as const);
+  await c.app.page.keyboard.type(keys);
+}
+
+const undo = (c: Ctx, times = 1) =>
+  c.app.page.evaluate((n) => {
+    const e = (window as unknown as W).mgr.editor!.editor;
+    for (let i = 0; i < n; i++) e.trigger('test', 'undo', null);
+  }, times);
+
+interface MarkerView {
+  owner: string;
+  severity: number;
+  message: string;
+  line: number;
+  start: number;
+  end: number;
+  marked: string;
+  source: string | undefined;
+}
+
+const markers = (c: Ctx, path: string, owner?: string) =>
+  c.app.page.evaluate(
+    ([p, o]) => {
+      const m = (window as unknown as W).mgr;
+      const api = m.editor!.api;
+      const uri = api.Uri.from({ scheme: 'ostrel', path: '/' + p });
+      const model = api.editor.getModel(uri);
+      return api.editor.getModelMarkers(o ? { resource: uri, owner: o } : { resource: uri }).map((k) => ({
+        owner: k.owner,
+        severity: k.severity,
+        message: k.message,
+        line: k.startLineNumber,
+        start: k.startColumn,
+        end: k.endColumn,
+        marked: model ? model.getValueInRange({ startLineNumber: k.startLineNumber, startColumn: k.startColumn, endLineNumber: k.endLineNumber, endColumn: k.endColumn }) : '',
+        source: k.source,
+      }));
+    },
+    [path, owner ?? null] as const,
+  ) as Promise<MarkerView[]>;
+
+async function waitMarkers(c: Ctx, path: string, owner: string, ok: (m: MarkerView[]) => boolean): Promise<MarkerView[]> {
+  for (let i = 0; i < 200; i++) {
+    const m = await markers(c, path, owner);
+    if (ok(m)) return m;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return markers(c, path, owner);
+}
+
+async function until(c: Ctx, what: string, fn: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await fn()) return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`timed out waiting for ${what}`);
+}
+
+const dialogTitle = (c: Ctx) => c.app.page.evaluate(() => document.querySelector('dialog[open] .dlg__title')?.textContent ?? null);
+const dialogBody = (c: Ctx) => c.app.page.evaluate(() => document.querySelector('dialog[open] .dlg__body')?.textContent ?? null);
+const waitDialog = (c: Ctx) => c.app.page.waitForSelector('dialog[open]');
+const press = (c: Ctx, label: string) => c.app.page.locator('dialog[open] button', { hasText: label }).click();
+
+const settled = (c: Ctx) => c.app.page.evaluate(() => (window as unknown as W).pending);
+
+// ---------------------------------------------------------------------------
+
+describe('opening, switching and closing tabs', () => {
+  test('each file gets a tab and a model of its language; the empty state shows only with no tab', async () => {
+    await withEditor(
+      { 'bot.PY': 'print(1)\n', 'data.json': '{"a": 1}\n', '.env': 'A=1\n', 'notes.txt': 'hi\n', 'setup.cfg': '[x]\n', 'README.md': '# r\n' },
+      async (c) => {
+        assert.equal((await state(c)).emptyHidden, false);
+        assert.equal((await state(c)).hostHidden, true);
+        for (const p of ['bot.PY', 'data.json', '.env', 'notes.txt', 'setup.cfg', 'README.md']) assert.equal(await open(c, p), true);
+        const langs = await c.app.page.evaluate(() =>
+          Object.fromEntries([...(window as unknown as W).mgr.docs.values()].map((d) => [d.path, d.model.getLanguageId()])),
+        );
+        assert.deepEqual(langs, {
+          'bot.PY': 'python',
+          'data.json': 'json',
+          '.env': 'plaintext',
+          'notes.txt': 'plaintext',
+          'setup.cfg': 'ini',
+          'README.md': 'markdown',
+        });
+        const s = await state(c);
+        assert.equal(s.active, 'README.md');
+        assert.equal(s.emptyHidden, true);
+        assert.equal(s.hostHidden, false);
+        assert.deepEqual((await tabs(c)).map((x) => [x.text, x.selected]), [
+          ['bot.PY', false], ['data.json', false], ['.env', false], ['notes.txt', false], ['setup.cfg', false], ['README.md', true],
+        ]);
+      },
+    );
+  });
+
+  test('"a b.py" and "a%20b.py" are two files with two texts', async () => {
+    await withEditor({ 'a b.py': 'space = 1\n', 'a%20b.py': 'escaped = 2\n' }, async (c) => {
+      await open(c, 'a b.py');
+      await open(c, 'a%20b.py');
+      assert.deepEqual(await state(c).then((s) => s.order), ['a b.py', 'a%20b.py']);
+      assert.equal(await text(c, 'a b.py'), 'space = 1\n');
+      assert.equal(await text(c, 'a%20b.py'), 'escaped = 2\n');
+      const uris = await c.app.page.evaluate(() => [...(window as unknown as W).mgr.docs.values()].map((d) => d.model.uri.toString()));
+      assert.equal(new Set(uris).size, 2);
+    });
+  });
+
+  test('switching tabs swaps the text and brings back each file\'s cursor', async () => {
+    const long = Array.from({ length: 200 }, (_, i) => `line_${i} = ${i}`).join('\n');
+    await withEditor({ 'a.py': long, 'b.py': 'b = 1\n' }, async (c) => {
+      await open(c, 'a.py');
+      await c.app.page.evaluate(() => {
+        const e = (window as unknown as W).mgr.editor!.editor;
+        e.setPosition({ lineNumber: 150, column: 4 });
+        e.revealLineInCenter(150);
+      });
+      await open(c, 'b.py');
+      assert.equal((await state(c)).text, 'b = 1\n');
+      await c.app.page.click('#strip .etab[data-path="a.py"] .etab__label');
+      const back = await c.app.page.evaluate(() => {
+        const e = (window as unknown as W).mgr.editor!.editor;
+        return { pos: e.getPosition(), seen: e.getVisibleRanges().some((r) => r.startLineNumber <= 150 && r.endLineNumber >= 150) };
+      });
+      assert.deepEqual(back.pos, { lineNumber: 150, column: 4 });
+      // The scroll position comes back at once with the view state, not by scrolling.
+      assert.equal(back.seen, true);
+      assert.equal((await state(c)).active, 'a.py');
+    });
+  });
+
+  test('closing picks the neighbour: the new last after the last, the next after the first, the empty state after the only one', async () => {
+    await withEditor({ 'a.py': 'a\n', 'b.py': 'b\n', 'c.py': 'c\n' }, async (c) => {
+      for (const p of ['a.py', 'b.py', 'c.py']) await open(c, p);
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.closeTab('c.py'));
+      assert.equal((await state(c)).active, 'b.py');
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.activate('a.py'));
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.closeTab('a.py'));
+      assert.equal((await state(c)).active, 'b.py');
+      // The close button of the tab.
+      await c.app.page.click('#strip .etab[data-path="b.py"] .etab__close');
+      await until(c, 'the last tab to close', async () => (await state(c)).order.length === 0);
+      const s = await state(c);
+      assert.deepEqual({ active: s.active, shown: s.shown, empty: s.emptyHidden, host: s.hostHidden }, { active: null, shown: null, empty: false, host: true });
+      const last = await c.app.page.evaluate(() => (window as unknown as W).log.sessions.at(-1));
+      assert.deepEqual(last, { tabs: [], active: null });
+    });
+  });
+
+  test('tabs with one base name show their folder, and only those', async () => {
+    await withEditor({ 'main.py': '', 'cogs/main.py': '', 'a/x.py': '', 'b/x.py': '', 'src/cogs/y.py': '', 'y.py': '', 'solo.py': '' }, async (c) => {
+      for (const p of ['main.py', 'cogs/main.py', 'a/x.py', 'b/x.py', 'src/cogs/y.py', 'y.py', 'solo.py']) await open(c, p);
+      const hints = Object.fromEntries((await tabs(c)).map((x) => [x.path, x.hint]));
+      assert.deepEqual(hints, {
+        'main.py': null,
+        'cogs/main.py': 'cogs',
+        'a/x.py': 'a',
+        'b/x.py': 'b',
+        'src/cogs/y.py': 'src/cogs',
+        'y.py': null,
+        'solo.py': null,
+      });
+      const title = await c.app.page.getAttribute('#strip .etab[data-path="src/cogs/y.py"] [role="tab"]', 'title');
+      assert.equal(title, 'src/cogs/y.py');
+    });
+  });
+
+  const arrowCases = [
+    { lang: 'ar' as const, from: 'a.py', key: 'ArrowRight', to: 'c.py', why: 'in Arabic the right arrow on the first tab wraps to the last' },
+    { lang: 'ar' as const, from: 'a.py', key: 'ArrowLeft', to: 'b.py', why: 'in Arabic the left arrow moves towards the end' },
+    { lang: 'en' as const, from: 'a.py', key: 'ArrowRight', to: 'b.py', why: 'in English the right arrow moves towards the end' },
+    { lang: 'en' as const, from: 'a.py', key: 'ArrowLeft', to: 'c.py', why: 'in English the left arrow on the first tab wraps to the last' },
+  ];
+  for (const k of arrowCases) {
+    test(`tab keys: ${k.why}`, async () => {
+      await withEditor({ 'a.py': '', 'b.py': '', 'c.py': '' }, async (c) => {
+        for (const p of ['a.py', 'b.py', 'c.py']) await open(c, p);
+        await c.app.page.evaluate((p) => (window as unknown as W).mgr.activate(p), k.from);
+        await c.app.page.focus(`#strip .etab[data-path="${k.from}"] .etab__label`);
+        await c.app.page.keyboard.press(k.key);
+        assert.equal((await state(c)).active, k.to);
+        const focused = await c.app.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.path ?? null);
+        assert.equal(focused, k.to);
+      }, { lang: k.lang });
+    });
+  }
+
+  test('Delete on a focused tab closes it; a middle click closes a tab too', async () => {
+    await withEditor({ 'a.py': '', 'b.py': '', 'c.py': '' }, async (c) => {
+      for (const p of ['a.py', 'b.py', 'c.py']) await open(c, p);
+      await c.app.page.focus('#strip .etab[data-path="c.py"] .etab__label');
+      await c.app.page.keyboard.press('Delete');
+      await until(c, 'c.py to close', async () => !(await state(c)).order.includes('c.py'));
+      await c.app.page.click('#strip .etab[data-path="a.py"] .etab__name', { button: 'middle' });
+      await until(c, 'a.py to close', async () => !(await state(c)).order.includes('a.py'));
+      assert.deepEqual((await state(c)).order, ['b.py']);
+    });
+  });
+
+  test('a file that cannot be read shows its code\'s text when opened by the user, and nothing when opened silently', async () => {
+    await withEditor({ 'ok.py': '' }, async (c) => {
+      assert.equal(await open(c, 'silent/gone.py', { silent: true }), false);
+      assert.equal(await c.app.page.$('dialog[open]'), null);
+      assert.equal(await open(c, 'cogs/gone.py'), false);
+      await waitDialog(c);
+      assert.equal(await dialogTitle(c), 'gone.py');
+      assert.equal(await dialogBody(c), await c.app.page.evaluate(() => (window as unknown as W).i18n.t('error.fs.NOT_FOUND')));
+      await press(c, 'OK');
+      assert.deepEqual((await tabs(c)).length, 0);
+    });
+  });
+
+  test('the page is right to left and the editor left to right', async () => {
+    await withEditor({ 'm.py': 'x = "سلام"\n' }, async (c) => {
+      await open(c, 'm.py');
+      const dirs = await c.app.page.evaluate(() => ({
+        page: getComputedStyle(document.body).direction,
+        host: document.getElementById('host')!.getAttribute('dir'),
+        editor: getComputedStyle(document.querySelector('#host .monaco-editor')!).direction,
+        strip: getComputedStyle(document.getElementById('strip')!).direction,
+      }));
+      assert.deepEqual(dirs, { page: 'rtl', host: 'ltr', editor: 'ltr', strip: 'rtl' });
+      // The editor's own text area sits at the left of its box.
+      const lines = await c.app.page.evaluate(() => {
+        const host = document.getElementById('host')!.getBoundingClientRect();
+        const view = document.querySelector('#host .view-lines')!.getBoundingClientRect();
+        return { hostLeft: host.left, viewLeft: view.left, hostRight: host.right };
+      });
+      assert.ok(lines.viewLeft - lines.hostLeft < 120, `text starts near the left edge (${JSON.stringify(lines)})`);
+    }, { lang: 'ar' });
+  });
+
+  test('a 1 MB Python file opens, scrolls to its end and checks', async () => {
+    const rows: string[] = [];
+    for (let i = 0, size = 0; size < 1_000_000; i++) {
+      rows.push(`value_${i} = compute(${i}, "text")  # row ${i}`);
+      size += rows[i].length + 1;
+    }
+    const big = rows.join('\n') + '\n';
+    assert.ok(big.length >= 1_000_000);
+    await withEditor({ 'big.py': big }, async (c) => {
+      assert.equal(await open(c, 'big.py'), true);
+      const lines = await c.app.page.evaluate(() => (window as unknown as W).mgr.docs.get('big.py')!.model.getLineCount());
+      assert.equal(lines, rows.length + 1);
+      await c.app.page.evaluate((n) => (window as unknown as W).mgr.revealLine('big.py', n), rows.length);
+      const seen = await c.app.page.evaluate(
+        (n) => (window as unknown as W).mgr.editor!.editor.getVisibleRanges().some((r) => r.startLineNumber <= n && r.endLineNumber >= n),
+        rows.length,
+      );
+      assert.equal(seen, true);
+      const pos = await c.app.page.evaluate(() => (window as unknown as W).mgr.editor!.editor.getPosition());
+      assert.deepEqual(pos, { lineNumber: rows.length, column: 1 });
+      await until(c, 'the syntax check of the big file', async () => c.syntaxCalls.length > 0);
+      assert.equal(c.syntaxCalls[0].length, big.length);
+    });
+  });
+});
