@@ -9,7 +9,7 @@ import { RecordedEventSchema, SimCommandSchema, SimMessageViewSchema } from '../
 import { BotTestsFileSchema, DeleteTestRequestSchema, RunTestsRequestSchema, SaveTestRequestSchema } from '../../src/shared/schemas/botTests';
 import { DiscordAnalysisSchema, DiscordAnalyzePayloadSchema } from '../../src/shared/schemas/analysis';
 import { PresenceActivityPayloadSchema, PresenceSetPayloadSchema } from '../../src/shared/schemas/presence';
-import { RECOVERY_MAX_BYTES, recoveryChars, RecoverySaveSchema, RecoverySnapshotSchema } from '../../src/shared/schemas/recovery';
+import { RECOVERY_MAX_UNITS, recoveryChars, RecoverySaveSchema, RecoverySnapshotSchema } from '../../src/shared/schemas/recovery';
 
 const passes = (schema: z.ZodTypeAny, value: unknown) => check(schema, value).ok;
 function parsed<S extends z.ZodTypeAny>(schema: S, value: unknown): z.output<S> {
@@ -348,6 +348,6 @@ describe('presence and recovery requests', () => {
 
   test('the snapshot size is counted in UTF-16 units over all files', () => {
     assert.equal(recoveryChars({ root: '/r', files: [{ path: 'a', content: 'ab' }, { path: 'b', content: '😀' }] }), 4);
-    assert.equal(RECOVERY_MAX_BYTES, 8_000_000);
+    assert.equal(RECOVERY_MAX_UNITS, 8_000_000);
   });
 });

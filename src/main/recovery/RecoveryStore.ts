@@ -2,7 +2,7 @@ import { readFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import {
   RECOVERY_FILE,
-  RECOVERY_MAX_BYTES,
+  RECOVERY_MAX_UNITS,
   RecoverySaveSchema,
   recoveryChars,
   type RecoverySnapshot,
@@ -15,7 +15,7 @@ import { ensureDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../fsutil';
  * file: Arabic text takes two bytes per unit in UTF-8, so a snapshot at the
  * limit may make a file far larger than this number.
  */
-export const MAX_SNAPSHOT_UTF16_UNITS = RECOVERY_MAX_BYTES;
+export const MAX_SNAPSHOT_UTF16_UNITS = RECOVERY_MAX_UNITS;
 
 export interface RecoveryStoreDeps {
   /** The user-data folder; `recovery.json` lives directly in it. */

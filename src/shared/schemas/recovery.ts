@@ -5,7 +5,7 @@ import { num } from '../contracts';
  * The most text one snapshot may hold, summed over its files in UTF-16 units
  * (not bytes of the file); a bigger snapshot is not stored and the last one stays.
  */
-export const RECOVERY_MAX_BYTES = 8_000_000;
+export const RECOVERY_MAX_UNITS = 8_000_000;
 export const RECOVERY_FILE = 'recovery.json';
 
 export const RecoveryFileSchema = z.object({
@@ -25,7 +25,7 @@ export type RecoverySave = z.infer<typeof RecoverySaveSchema>;
 export const RecoverySnapshotSchema = RecoverySaveSchema.extend({ savedAt: num() });
 export type RecoverySnapshot = z.infer<typeof RecoverySnapshotSchema>;
 
-/** The total text of a snapshot, as counted against `RECOVERY_MAX_BYTES`. */
+/** The total text of a snapshot, as counted against `RECOVERY_MAX_UNITS`. */
 export function recoveryChars(snapshot: RecoverySave): number {
   let total = 0;
   for (const f of snapshot.files) total += f.content.length;
