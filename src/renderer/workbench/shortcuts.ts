@@ -45,22 +45,20 @@ const CTRL_KEYS: Readonly<Record<string, ShortcutAction>> = {
   ',': 'showSettings',
 };
 
-const CODE_CHARS: Readonly<Record<string, string>> = { Comma: ',' };
-
 /**
- * The character a shortcut is matched on. A layout that is not Latin (an
- * Arabic keyboard gives "س" for the S key) is read by its physical key, so
- * Ctrl+S still saves; a Latin layout keeps its own letters (AZERTY's A is A).
+ * The character a shortcut is matched on: a Latin letter or the comma as the
+ * layout gives it (AZERTY's A is A), otherwise the physical key. An Arabic
+ * layout gives "س" for the S key, "/" for Shift+L and "لإ" for Shift+T, and
+ * Ctrl+S, Ctrl+Shift+L must still work there.
  */
 export function shortcutKey(e: Pick<KeyboardEvent, 'key' | 'code'>): string {
   const k = e.key;
-  if (k.length !== 1) return k;
-  if (k.charCodeAt(0) > 0x7f) {
-    const letter = /^Key([A-Z])$/.exec(e.code);
-    if (letter) return letter[1].toLowerCase();
-    if (Object.hasOwn(CODE_CHARS, e.code)) return CODE_CHARS[e.code];
-  }
-  return k.toLowerCase();
+  if (/^[a-z]$/i.test(k)) return k.toLowerCase();
+  if (k === ',') return k;
+  const letter = /^Key([A-Z])$/.exec(e.code);
+  if (letter) return letter[1].toLowerCase();
+  if (e.code === 'Comma') return ',';
+  return k;
 }
 
 /** Which action a key press asks for, or null when it is none of ours. Modal state is not considered. */
