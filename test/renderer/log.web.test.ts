@@ -507,6 +507,11 @@ describe('hint cards', () => {
       assert.deepEqual(got.cards.map((c) => c.id), ['SYNTAX', 'FORBIDDEN']);
       assert.match(got.cards[0].what, /line 7: <img src=x onerror="window\.pwned=true"><b>bold<\/b>$/);
       assert.match(got.cards[1].what, /<script>window\.pwned=true<\/script>$/);
+      // Each value from the output is isolated, so it keeps its order inside an Arabic sentence too.
+      assert.deepEqual(
+        await app.page.evaluate(() => [...document.querySelectorAll('.hint-card')[0].querySelectorAll('.hint-card__what bdi')].map((b) => b.textContent)),
+        ['main.py', '7', '<img src=x onerror="window.pwned=true"><b>bold</b>'],
+      );
       const r = await app.page.evaluate(() => ({
         elements: document.querySelectorAll('.hints img, .hints script, .hint-card__what b b, .hint-card__what span b').length,
         pwned: (window as unknown as W).pwned ?? false,

@@ -2,8 +2,7 @@
 // The parameters come from bot output (paths, messages, module names), so the
 // card texts are built as plain strings and reach the page as text nodes.
 import { findHints, toProjectRelative, type Hint } from '../../shared/hints';
-import { PLACEHOLDER } from '../../shared/i18n/lookup';
-import { h } from '../kit/h';
+import { h, type Child } from '../kit/h';
 import { icons } from '../kit/icons';
 import { clear as emptyEl } from '../common/elements';
 import { onLangChange, t } from '../i18n';
@@ -25,20 +24,53 @@ export function keyOf(hint: Pick<Hint, 'id' | 'file' | 'line' | 'params'>): stri
   return [hint.id, hint.file ?? '', hint.line === undefined ? '' : String(hint.line), hint.params?.module ?? ''].join('|');
 }
 
+/** One piece of a filled text: catalog wording, or a value taken from the output. */
+export interface TextPart {
+  text: string;
+  value: boolean;
+}
+
 /**
- * The text of a hint key filled with its parameters. A parameter the output did
- * not give (no port in "Address already in use", no detail after a 403) is left
- * out together with the space before it, so "Port {port} is in use" reads
- * "Port is in use" and not "Port  is in use". Values go in as they are, once.
+ * The text of a hint key filled with its parameters, in pieces. A parameter the
+ * output did not give (no port in "Address already in use", no detail after a
+ * 403) is left out together with the space before it, so "Port {port} is in
+ * use" reads "Port is in use" and not "Port  is in use". Values go in as they
+ * are, once; a placeholder without a value stays as written.
  */
-export function hintText(key: string, params: Record<string, string>): string {
+export function hintParts(key: string, params: Record<string, string>): TextPart[] {
   const template = t(key);
-  return template
-    .replace(/ ?\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
-      Object.hasOwn(params, name) && params[name] === '' ? '' : whole,
-    )
-    .replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole))
-    .trim();
+  const parts: TextPart[] = [];
+  const re = / ?\{([A-Za-z0-9_]+)\}/g;
+  let at = 0;
+  for (let m = re.exec(template); m; m = re.exec(template)) {
+    const name = m[1];
+    if (!Object.hasOwn(params, name)) continue;
+    const value = String(params[name]);
+    const space = m[0].startsWith(' ') ? ' ' : '';
+    parts.push({ text: template.slice(at, m.index) + (value === '' ? '' : space), value: false });
+    if (value !== '') parts.push({ text: value, value: true });
+    at = m.index + m[0].length;
+  }
+  parts.push({ text: template.slice(at), value: false });
+  if (parts.length > 0) {
+    parts[0].text = parts[0].text.trimStart();
+    parts[parts.length - 1].text = parts[parts.length - 1].text.trimEnd();
+  }
+  return parts.filter((p) => p.text !== '');
+}
+
+export function hintText(key: string, params: Record<string, string>): string {
+  return hintParts(key, params)
+    .map((p) => p.text)
+    .join('');
+}
+
+/**
+ * The pieces as nodes. Each value from the output is isolated, so a path or an
+ * English error message inside an Arabic sentence keeps its own order.
+ */
+function partNodes(parts: TextPart[]): Child[] {
+  return parts.map((p) => (p.value ? h('bdi', null, p.text) : p.text));
 }
 
 /** A project path without "." steps: a run of "./-x.py" puts "/root/./-x.py" in the traceback. */
@@ -146,9 +178,9 @@ export class HintsPanel {
     const params: Record<string, string> = { ...hint.params };
     if (rel) params.file = rel;
     const base = `hint.${hint.id}`;
-    const titleText = hintText(`${base}.title`, params);
-    const what = hintText(`${base}.what`, params);
-    const fix = hintText(`${base}.fix`, params);
+    const titleText = partNodes(hintParts(`${base}.title`, params));
+    const what = partNodes(hintParts(`${base}.what`, params));
+    const fix = partNodes(hintParts(`${base}.fix`, params));
 
     const head = h(
       'div',
