@@ -220,9 +220,9 @@ async function withEditor(
     },
     body: BODY,
     answers: {
-      'fs:read': (p) => disk.read(p as { path: string }),
-      'fs:write': (p) => disk.write(p as WriteCall),
-      'python:checkSyntax': (p) => {
+      'fs:read': (p: unknown) => disk.read(p as { path: string }),
+      'fs:write': (p: unknown) => disk.write(p as WriteCall),
+      'python:checkSyntax': (p: unknown) => {
         const content = (p as { content: string }).content;
         syntaxCalls.push(content);
         return syntaxAnswer(content);
@@ -356,7 +356,7 @@ async function until(c: Ctx, what: string, fn: () => Promise<boolean>): Promise<
 const dialogTitle = (c: Ctx) => c.app.page.evaluate(() => document.querySelector('dialog[open] .dlg__title')?.textContent ?? null);
 const dialogBody = (c: Ctx) => c.app.page.evaluate(() => document.querySelector('dialog[open] .dlg__body')?.textContent ?? null);
 const waitDialog = (c: Ctx) => c.app.page.waitForSelector('dialog[open]');
-const press = (c: Ctx, label: string) => c.app.page.locator('dialog[open] button', { hasText: label }).click();
+const press = (c: Ctx, label: string) => c.app.page.locator('dialog[open]').getByRole('button', { name: label, exact: true }).click();
 
 const settled = (c: Ctx) => c.app.page.evaluate(() => (window as unknown as W).pending);
 
@@ -550,6 +550,366 @@ describe('opening, switching and closing tabs', () => {
       assert.deepEqual(pos, { lineNumber: rows.length, column: 1 });
       await until(c, 'the syntax check of the big file', async () => c.syntaxCalls.length > 0);
       assert.equal(c.syntaxCalls[0].length, big.length);
+    });
+  });
+});
+
+describe('unsaved edits and saving', () => {
+  test('typing marks the tab unsaved, and undoing every edit makes it clean again', async () => {
+    await withEditor({ 'bot.py': 'x = 1\n' }, async (c) => {
+      await open(c, 'bot.py');
+      await typeAt(c, 1, 6, '23');
+      assert.equal(await text(c, 'bot.py'), 'x = 123\n');
+      assert.deepEqual((await tabs(c)).map((x) => x.dirty), [true]);
+      assert.equal((await state(c)).dirty, true);
+      assert.ok((await c.app.page.evaluate(() => (window as unknown as W).log.docs)) > 0);
+      await undo(c, 2);
+      await until(c, 'the text to be back', async () => (await text(c, 'bot.py')) === 'x = 1\n');
+      assert.deepEqual((await tabs(c)).map((x) => x.dirty), [false]);
+      assert.equal((await state(c)).dirty, false);
+      assert.deepEqual(await c.app.page.evaluate(() => (window as unknown as W).mgr.getUnsaved()), []);
+    });
+  });
+
+  test('saving writes the text with the read time and the byte-order mark, then the tab is clean and the status says so', async () => {
+    await withEditor({ 'cogs/bom.py': { content: 'a = 1\n', bom: true } }, async (c) => {
+      await open(c, 'cogs/bom.py');
+      const readTime = c.disk.files.get('cogs/bom.py')!.mtimeMs;
+      await typeAt(c, 2, 1, 'b = 2');
+      assert.equal(await c.app.page.evaluate(() => (window as unknown as W).mgr.saveActive()), true);
+      assert.deepEqual(c.disk.writes, [{ path: 'cogs/bom.py', content: 'a = 1\nb = 2', bom: true, expectedMtimeMs: readTime }]);
+      assert.deepEqual((await tabs(c)).map((x) => x.dirty), [false]);
+      assert.deepEqual(await c.app.page.evaluate(() => (window as unknown as W).log.saved), ['cogs/bom.py']);
+      assert.equal(await c.app.page.textContent('#status'), 'Saved: bom.py');
+      // A clean file is written again (restart on save listens for it), on the newly answered time.
+      assert.equal(await c.app.page.evaluate(() => (window as unknown as W).mgr.saveActive()), true);
+      assert.equal(c.disk.writes.length, 2);
+      assert.equal(c.disk.writes[1].expectedMtimeMs, c.disk.files.get('cogs/bom.py')!.mtimeMs - 1000);
+      assert.deepEqual(await c.app.page.evaluate(() => (window as unknown as W).log.saved), ['cogs/bom.py', 'cogs/bom.py']);
+    });
+  });
+
+  test('typing while a save is under way leaves the tab unsaved after it ends', async () => {
+    await withEditor({ 'a.py': 'a = 1\n' }, async (c) => {
+      await open(c, 'a.py');
+      await typeAt(c, 1, 6, '0');
+      const release = c.disk.holdWrites();
+      await c.app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.pending = w.mgr.saveActive();
+      });
+      await until(c, 'the write to start', async () => c.disk.started === 1);
+      await typeAt(c, 1, 7, '0');
+      release();
+      assert.equal(await settled(c), true);
+      assert.equal(c.disk.files.get('a.py')!.content, 'a = 10\n');
+      assert.deepEqual((await tabs(c)).map((x) => x.dirty), [true]);
+      assert.deepEqual(await c.app.page.evaluate(() => (window as unknown as W).mgr.getUnsaved()), [{ path: 'a.py', content: 'a = 100\n' }]);
+    });
+  });
+
+  test('two saves of one file never overlap: the second waits and writes on the first one\'s answered time', async () => {
+    await withEditor({ 'a.py': 'a = 1\n' }, async (c) => {
+      await open(c, 'a.py');
+      await typeAt(c, 1, 6, '2');
+      const release = c.disk.holdWrites();
+      await c.app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.pending = Promise.all([w.mgr.saveActive(), w.mgr.saveAll(), w.mgr.save('a.py')]);
+      });
+      await until(c, 'the first write to start', async () => c.disk.started === 1);
+      // Still one: the others wait for the first answer.
+      await c.app.page.evaluate(() => new Promise((r) => setTimeout(r, 100)));
+      assert.equal(c.disk.started, 1);
+      release();
+      const results = await settled(c);
+      assert.deepEqual(results, [true, true, true]);
+      // Each write went out on the time the one before it was answered with, so none met a conflict.
+      assert.equal(await c.app.page.$('dialog[open]'), null);
+      const times = c.disk.writes.map((w) => w.expectedMtimeMs!);
+      assert.equal(times.length, 3);
+      assert.deepEqual([times[1] - times[0], times[2] - times[1]], [1000, 1000]);
+      assert.equal(c.disk.files.get('a.py')!.mtimeMs, times[2] + 1000);
+    });
+  });
+
+  test('a file changed on disk asks before overwriting: declining writes nothing and keeps the edits', async () => {
+    await withEditor({ 'a.py': 'a = 1\n' }, async (c) => {
+      await open(c, 'a.py');
+      await typeAt(c, 1, 6, '9');
+      c.disk.touch('a.py', 'changed = True\n');
+      await c.app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.pending = w.mgr.saveActive();
+      });
+      await waitDialog(c);
+      assert.equal(await dialogTitle(c), 'File changed on disk');
+      assert.equal(await dialogBody(c), '“a.py” was changed outside the editor. Overwrite it with your version?');
+      await press(c, 'Cancel');
+      assert.equal(await settled(c), false);
+      assert.equal(c.disk.files.get('a.py')!.content, 'changed = True\n');
+      assert.deepEqual((await tabs(c)).map((x) => x.dirty), [true]);
+      assert.deepEqual(await c.app.page.evaluate(() => (window as unknown as W).log.saved), []);
+    });
+  });
+
+  const overwriteCases = [
+    { why: 'a file changed on disk', behind: (d: Disk) => d.touch('a.py', 'theirs\n') },
+    { why: 'a file deleted on disk', behind: (d: Disk) => void d.files.delete('a.py') },
+  ];
+  for (const o of overwriteCases) {
+    test(`"Overwrite" writes over ${o.why} without the time check`, async () => {
+      await withEditor({ 'a.py': 'a = 1\n' }, async (c) => {
+        await open(c, 'a.py');
+        await typeAt(c, 1, 6, '9');
+        o.behind(c.disk);
+        await c.app.page.evaluate(() => {
+          const w = window as unknown as W;
+          w.pending = w.mgr.saveActive();
+        });
+        await waitDialog(c);
+        await press(c, 'Overwrite');
+        assert.equal(await settled(c), true);
+        assert.equal(c.disk.files.get('a.py')!.content, 'a = 19\n');
+        assert.equal(c.disk.writes.length, 2);
+        assert.equal('expectedMtimeMs' in c.disk.writes[1], false);
+        assert.deepEqual((await tabs(c)).map((x) => x.dirty), [false]);
+      });
+    });
+  }
+
+  test('save all stops at the first refusal, in load order, and leaves the rest unsaved', async () => {
+    await withEditor({ 'b.py': 'b\n', 'a.py': 'a\n', 'c.py': 'c\n' }, async (c) => {
+      // Tabs a, b, c; b loads first as the active one, then a and c.
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.restoreSession({ tabs: ['a.py', 'b.py', 'c.py'], active: 'b.py' }));
+      await until(c, 'every tab to load', async () => (await tabs(c)).every((x) => !x.loading));
+      for (const p of ['b.py', 'a.py', 'c.py']) {
+        await c.app.page.evaluate((x) => (window as unknown as W).mgr.activate(x), p);
+        await typeAt(c, 1, 2, 'X');
+      }
+      c.app.answer('fs:write', (p: unknown) =>
+        (p as WriteCall).path === 'a.py' ? { ok: false, code: 'IO' } : c.disk.write(p as WriteCall),
+      );
+      await c.app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.pending = w.mgr.saveAll();
+      });
+      await waitDialog(c);
+      assert.equal(await dialogTitle(c), 'a.py');
+      await press(c, 'OK');
+      assert.equal(await settled(c), false);
+      assert.deepEqual(Object.fromEntries((await tabs(c)).map((x) => [x.path, x.dirty])), { 'a.py': true, 'b.py': false, 'c.py': true });
+      assert.equal(c.disk.files.get('c.py')!.content, 'c\n');
+    });
+  });
+
+  test('closing an unsaved tab asks: Cancel keeps it, Save writes and closes, Don\'t save closes without writing', async () => {
+    await withEditor({ 'a.py': 'a\n', 'b.py': 'b\n' }, async (c) => {
+      await open(c, 'a.py');
+      await typeAt(c, 1, 2, '1');
+      await open(c, 'b.py');
+      await typeAt(c, 1, 2, '2');
+      const close = (p: string) =>
+        c.app.page.evaluate((x) => {
+          const w = window as unknown as W;
+          w.pending = w.mgr.closeTab(x);
+        }, p);
+
+      await close('a.py');
+      await waitDialog(c);
+      assert.equal(await dialogTitle(c), 'Unsaved changes');
+      assert.equal(await dialogBody(c), 'Save the changes to “a.py”?');
+      const labels = await c.app.page.$$eval('dialog[open] button', (bs) => bs.map((b) => b.textContent));
+      assert.deepEqual(labels, ['Save', "Don't save", 'Cancel']);
+      await press(c, 'Cancel');
+      assert.equal(await settled(c), false);
+      assert.deepEqual((await state(c)).order, ['a.py', 'b.py']);
+
+      await close('a.py');
+      await waitDialog(c);
+      await press(c, 'Save');
+      assert.equal(await settled(c), true);
+      assert.equal(c.disk.files.get('a.py')!.content, 'a1\n');
+
+      await close('b.py');
+      await waitDialog(c);
+      await press(c, "Don't save");
+      assert.equal(await settled(c), true);
+      assert.equal(c.disk.files.get('b.py')!.content, 'b\n');
+      assert.deepEqual((await state(c)).order, []);
+    });
+  });
+
+  test('cancelling during close all keeps that tab and the ones after it open, the ones before stay closed', async () => {
+    await withEditor({ 'a.py': 'a\n', 'b.py': 'b\n', 'c.py': 'c\n' }, async (c) => {
+      for (const p of ['a.py', 'b.py', 'c.py']) await open(c, p);
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.activate('b.py'));
+      await typeAt(c, 1, 2, '!');
+      await c.app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.pending = w.mgr.closeAll();
+      });
+      await waitDialog(c);
+      await press(c, 'Cancel');
+      assert.equal(await settled(c), false);
+      assert.deepEqual((await state(c)).order, ['b.py', 'c.py']);
+      assert.equal((await state(c)).active, 'b.py');
+    });
+  });
+
+  test('recovered text comes in as an unsaved edit that undo takes back; nothing is written', async () => {
+    await withEditor({ 'a.py': 'disk\n' }, async (c) => {
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.applyRecovered('a.py', 'recovered\n'));
+      assert.equal(await text(c, 'a.py'), 'recovered\n');
+      assert.deepEqual((await tabs(c)).map((x) => x.dirty), [true]);
+      assert.equal(c.disk.writes.length, 0);
+      await undo(c);
+      assert.equal(await text(c, 'a.py'), 'disk\n');
+      assert.equal((await state(c)).dirty, false);
+    });
+  });
+
+  test('buffers for the checks are the unsaved Python files only; unsaved files are all of them', async () => {
+    await withEditor({ 'a.py': 'a\n', 'B.PY': 'b\n', 'n.txt': 'n\n', 'clean.py': 'c\n' }, async (c) => {
+      for (const p of ['a.py', 'B.PY', 'n.txt', 'clean.py']) await open(c, p);
+      for (const p of ['a.py', 'B.PY', 'n.txt']) {
+        await c.app.page.evaluate((x) => (window as unknown as W).mgr.activate(x), p);
+        await typeAt(c, 1, 1, '#');
+      }
+      const got = await c.app.page.evaluate(() => ({ b: (window as unknown as W).mgr.getBuffers(), u: (window as unknown as W).mgr.getUnsaved() }));
+      assert.deepEqual(got.b.map((x) => x.path), ['a.py', 'B.PY']);
+      assert.deepEqual(got.u, [{ path: 'a.py', content: '#a\n' }, { path: 'B.PY', content: '#b\n' }, { path: 'n.txt', content: '#n\n' }]);
+    });
+  });
+});
+
+describe('the tab session and loads that overlap', () => {
+  test('a restored session shows every tab at once, loads the active one first and drops a missing file quietly', async () => {
+    await withEditor({ 'a.py': 'a\n', 'b.py': 'b\n', 'c.py': 'c\n' }, async (c) => {
+      const releaseA = c.disk.holdRead('a.py');
+      await c.app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.pending = w.mgr.restoreSession({ tabs: ['a.py', 'gone.py', 'b.py', 'a.py', 'c.py'], active: 'b.py' });
+      });
+      await settled(c);
+      assert.equal(c.disk.reads[0], 'b.py');
+      const first = await tabs(c);
+      assert.deepEqual(first.map((x) => [x.path, x.loading]), [['a.py', true], ['gone.py', true], ['b.py', false], ['c.py', true]]);
+      assert.equal((await state(c)).active, 'b.py');
+      releaseA();
+      await until(c, 'every tab to load', async () => (await tabs(c)).every((x) => !x.loading));
+      assert.deepEqual((await state(c)).order, ['a.py', 'b.py', 'c.py']);
+      assert.equal((await state(c)).active, 'b.py');
+      assert.equal(await c.app.page.$('dialog[open]'), null);
+      const last = await c.app.page.evaluate(() => (window as unknown as W).log.sessions.at(-1));
+      assert.deepEqual(last, { tabs: ['a.py', 'b.py', 'c.py'], active: 'b.py' });
+    });
+  });
+
+  test('a session whose active path is not among its tabs loads the last tab first', async () => {
+    await withEditor({ 'a.py': 'a\n', 'b.py': 'b\n' }, async (c) => {
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.restoreSession({ tabs: ['a.py', 'b.py'], active: 'zzz.py' }));
+      assert.equal(c.disk.reads[0], 'b.py');
+      assert.equal((await state(c)).active, 'b.py');
+    });
+  });
+
+  test('a click on a tab still loading in the background makes it the shown one', async () => {
+    await withEditor({ 'a.py': 'a\n', 'b.py': 'b\n', 'c.py': 'c\n' }, async (c) => {
+      const releaseA = c.disk.holdRead('a.py');
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.restoreSession({ tabs: ['a.py', 'b.py', 'c.py'], active: 'c.py' }));
+      // The background queue has asked for a.py and waits for it.
+      await until(c, 'the background read of a.py', async () => c.disk.reads.includes('a.py'));
+      await c.app.page.click('#strip .etab[data-path="a.py"] .etab__label');
+      releaseA();
+      await until(c, 'a.py to load', async () => !(await tabs(c)).find((x) => x.path === 'a.py')!.loading);
+      assert.equal((await state(c)).active, 'a.py');
+      assert.equal((await state(c)).text, 'a\n');
+    });
+  });
+
+  test('of two opens the one asked for last ends up shown, whichever load ends first', async () => {
+    await withEditor({ 'large.py': 'large\n', 'small.py': 'small\n' }, async (c) => {
+      const release = c.disk.holdRead('large.py');
+      await c.app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.pending = w.mgr.openFile('large.py');
+      });
+      await until(c, 'the read of large.py', async () => c.disk.reads.includes('large.py'));
+      await open(c, 'small.py');
+      release();
+      await settled(c);
+      assert.deepEqual((await state(c)).order, ['small.py', 'large.py']);
+      assert.equal((await state(c)).active, 'small.py');
+    });
+  });
+
+  test('a load that ends after its tab was closed does not bring the tab back', async () => {
+    await withEditor({ 'a.py': 'a\n', 'b.py': 'b\n' }, async (c) => {
+      const release = c.disk.holdRead('a.py');
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.restoreSession({ tabs: ['a.py', 'b.py'], active: 'b.py' }));
+      await until(c, 'the background read of a.py', async () => c.disk.reads.includes('a.py'));
+      await c.app.page.click('#strip .etab[data-path="a.py"] .etab__close');
+      release();
+      await c.app.page.evaluate(() => new Promise((r) => setTimeout(r, 150)));
+      assert.deepEqual((await state(c)).order, ['b.py']);
+      assert.equal(await c.app.page.evaluate(() => (window as unknown as W).mgr.docs.has('a.py')), false);
+    });
+  });
+
+  test('a load that ends after every tab was closed for a project change shows nothing of the old project', async () => {
+    await withEditor({ 'main.py': 'old project\n' }, async (c) => {
+      const release = c.disk.holdRead('main.py');
+      await c.app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.pending = w.mgr.openFile('main.py');
+      });
+      await until(c, 'the read', async () => c.disk.reads.includes('main.py'));
+      assert.equal(await c.app.page.evaluate(() => (window as unknown as W).mgr.closeAll()), true);
+      // The next project has its own main.py.
+      c.disk.put('main.py', { content: 'new project\n' });
+      release();
+      assert.equal(await settled(c), false);
+      assert.deepEqual((await state(c)).order, []);
+      assert.equal(await open(c, 'main.py'), true);
+      assert.equal((await state(c)).text, 'new project\n');
+    });
+  });
+
+  test('with more than 50 tabs the session keeps 50, the active tab among them', async () => {
+    const files = Object.fromEntries(Array.from({ length: 55 }, (_, i) => [`f${String(i).padStart(2, '0')}.py`, `n = ${i}\n`]));
+    await withEditor(files, async (c) => {
+      for (const p of Object.keys(files)) await open(c, p, { silent: true, activate: false });
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.activate('f53.py'));
+      const s = await c.app.page.evaluate(() => (window as unknown as W).mgr.getSession());
+      assert.equal(s.tabs.length, 50);
+      assert.equal(s.active, 'f53.py');
+      assert.deepEqual(s.tabs.slice(0, 49), Object.keys(files).slice(0, 49));
+      assert.equal(s.tabs[49], 'f53.py');
+      const early = await c.app.page.evaluate(() => {
+        const m = (window as unknown as W).mgr;
+        m.activate('f03.py');
+        return m.getSession();
+      });
+      assert.deepEqual(early.tabs, Object.keys(files).slice(0, 50));
+      assert.equal((await state(c)).order.length, 55);
+    });
+  });
+
+  test('a rename closes the tabs under the folder and reopens them at the new place, the active one active again', async () => {
+    await withEditor({ 'cogs/a.py': 'a\n', 'cogs/sub/b.py': 'b\n', 'cogsx.py': 'x\n', 'top.py': 't\n' }, async (c) => {
+      for (const p of ['cogs/a.py', 'cogsx.py', 'cogs/sub/b.py', 'top.py']) await open(c, p);
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.activate('cogs/sub/b.py'));
+      const moved = await c.app.page.evaluate(() => (window as unknown as W).mgr.prepareForMove('cogs'));
+      assert.deepEqual(moved, ['cogs/a.py', 'cogs/sub/b.py']);
+      assert.deepEqual((await state(c)).order, ['cogsx.py', 'top.py']);
+      c.disk.put('extensions/a.py', { content: 'a\n' });
+      c.disk.put('extensions/sub/b.py', { content: 'b\n' });
+      await c.app.page.evaluate((m) => (window as unknown as W).mgr.reopenAfterMove('cogs', 'extensions', m!, 'cogs/sub/b.py'), moved);
+      assert.deepEqual((await state(c)).order, ['cogsx.py', 'top.py', 'extensions/a.py', 'extensions/sub/b.py']);
+      assert.equal((await state(c)).active, 'extensions/sub/b.py');
+      c.app.page.evaluate(() => (window as unknown as W).mgr.discardUnder('extensions'));
+      await until(c, 'the tabs under the folder to go', async () => (await state(c)).order.length === 2);
     });
   });
 });
