@@ -1,7 +1,7 @@
 // Cards above the log that explain errors found in the current job's output.
 // The parameters come from bot output (paths, messages, module names), so the
 // card texts are built as plain strings and reach the page as text nodes.
-import { findHints, toProjectRelative, type Hint } from '../../shared/hints';
+import { findHints, hintKey, toProjectRelative, type Hint } from '../../shared/hints';
 import { h, type Child } from '../kit/h';
 import { icons } from '../kit/icons';
 import { clear as emptyEl } from '../common/elements';
@@ -19,10 +19,8 @@ export interface HintActions {
   goto(path: string, line: number): void;
 }
 
-/** Two hints with the same key are one card, also for dismissal. */
-export function keyOf(hint: Pick<Hint, 'id' | 'file' | 'line' | 'params'>): string {
-  return [hint.id, hint.file ?? '', hint.line === undefined ? '' : String(hint.line), hint.params?.module ?? ''].join('|');
-}
+/** Two hints with the same key are one card, also for dismissal: the matcher's own key. */
+export const keyOf: (hint: Hint) => string = hintKey;
 
 /** One piece of a filled text: catalog wording, or a value taken from the output. */
 export interface TextPart {
