@@ -913,3 +913,257 @@ describe('the tab session and loads that overlap', () => {
     });
   });
 });
+
+describe('diagnostics, outside markers and line highlights', () => {
+  const ERROR = 8;
+  const WARNING = 4;
+  const INFO = 2;
+  const noPython = () => ({ ok: false });
+
+  test('the line checker marks a missing colon shortly after typing stops', async () => {
+    await withEditor({ 'a.py': 'x = 1\n' }, async (c) => {
+      c.syntax(noPython);
+      await open(c, 'a.py');
+      assert.deepEqual(await markers(c, 'a.py'), []);
+      await typeAt(c, 2, 1, 'if x');
+      const m = await waitMarkers(c, 'a.py', 'ostrel-lint', (x) => x.length > 0);
+      assert.deepEqual(
+        m.map((x) => [x.severity, x.line, x.message, x.source]),
+        [[ERROR, 2, 'Missing “:” at the end of this line.', 'ostrel']],
+      );
+    });
+  });
+
+  test('without Python the checker\'s errors show; once Python answers, its one error replaces them and the warnings stay', async () => {
+    const code = 'def f():\n\t  return 1\nx = (1,\n';
+    await withEditor({ 'a.py': code }, async (c) => {
+      // A request that fails outright counts as no Python, like a refusal.
+      c.syntax(() => {
+        throw new Error('Untrusted sender');
+      });
+      await open(c, 'a.py');
+      await until(c, 'the first check', async () => c.syntaxCalls.length === 1);
+      const before = await waitMarkers(c, 'a.py', 'ostrel-lint', (x) => x.length === 2);
+      assert.deepEqual(before.map((x) => [x.severity, x.line]).sort(), [[ERROR, 3], [WARNING, 2]].sort());
+      assert.deepEqual(await markers(c, 'a.py', 'ostrel-ast'), []);
+
+      c.syntax((content) => python.checkSyntax(content, detection));
+      await typeAt(c, 4, 1, ' ');
+      const ast = await waitMarkers(c, 'a.py', 'ostrel-ast', (x) => x.length === 1);
+      assert.equal(ast[0].severity, ERROR);
+      assert.equal(ast[0].line, 3);
+      assert.equal(ast[0].source, 'python');
+      assert.match(ast[0].message, /^Syntax error: .*never closed/);
+      const lint = await waitMarkers(c, 'a.py', 'ostrel-lint', (x) => x.length === 1);
+      assert.deepEqual(lint.map((x) => [x.severity, x.line]), [[WARNING, 2]]);
+    });
+  });
+
+  test('Python\'s error after an emoji sits under the right character', async () => {
+    await withEditor({ 'e.py': 'ok = 1\ns = "😀😀" + )\n' }, async (c) => {
+      await open(c, 'e.py');
+      const ast = await waitMarkers(c, 'e.py', 'ostrel-ast', (x) => x.length === 1);
+      assert.equal(ast[0].line, 2);
+      assert.equal(ast[0].marked, ')');
+      assert.equal(ast[0].start, 14);
+      // The checker's own error for the same bracket is gone; Python's stands.
+      await waitMarkers(c, 'e.py', 'ostrel-lint', (x) => x.length === 0);
+    });
+  });
+
+  const placeCases = [
+    { why: 'an error past the last line lands on the last line', problem: { line: 99, column: 3, endColumn: null }, want: { line: 2, start: 3, end: 4, marked: 'e' } },
+    { why: 'an error past a line\'s end lands at its last column', problem: { line: 1, column: 40, endColumn: 50 }, want: { line: 1, start: 3, end: 3, marked: '' } },
+    { why: 'an end before the start still marks one character', problem: { line: 2, column: 2, endColumn: 1 }, want: { line: 2, start: 2, end: 3, marked: 'd' } },
+  ];
+  for (const k of placeCases) {
+    test(`syntax marker placement: ${k.why}`, async () => {
+      await withEditor({ 'p.py': 'ab\ncdef' }, async (c) => {
+        c.syntax(() => ({ ok: true, problem: { ...k.problem, message: 'bad', kind: 'SyntaxError' } }));
+        await open(c, 'p.py');
+        const ast = await waitMarkers(c, 'p.py', 'ostrel-ast', (x) => x.length === 1);
+        assert.deepEqual({ line: ast[0].line, start: ast[0].start, end: ast[0].end, marked: ast[0].marked }, k.want);
+        assert.equal(ast[0].message, 'Syntax error: bad');
+      });
+    });
+  }
+
+  test('an answer for text that has changed since is dropped; the check after the last keystroke decides', async () => {
+    await withEditor({ 'a.py': 'a = 1\n' }, async (c) => {
+      let holding = true;
+      const waiting: (() => void)[] = [];
+      c.syntax(async (content) => {
+        if (holding) await new Promise<void>((r) => waiting.push(r));
+        return { ok: true, problem: { line: 1, column: 1, endColumn: 2, message: `for ${content.split('\n')[0]}`, kind: 'SyntaxError' } };
+      });
+      await open(c, 'a.py');
+      await until(c, 'the check at load', async () => c.syntaxCalls.length === 1);
+      await typeAt(c, 1, 6, 'x');
+      holding = false;
+      for (const r of waiting.splice(0)) r();
+      const ast = await waitMarkers(c, 'a.py', 'ostrel-ast', (x) => x.length === 1);
+      assert.equal(ast[0].message, 'Syntax error: for a = 1x');
+      assert.ok(c.syntaxCalls.length >= 2);
+    });
+  });
+
+  test('text over the check\'s limit is not sent: the old parser marker goes and the checker\'s errors come back', async () => {
+    await withEditor({ 'a.py': 'x = (\n' }, async (c) => {
+      c.syntax(() => ({ ok: true, problem: { line: 1, column: 5, endColumn: 6, message: 'never closed', kind: 'SyntaxError' } }));
+      await open(c, 'a.py');
+      await waitMarkers(c, 'a.py', 'ostrel-ast', (x) => x.length === 1);
+      await waitMarkers(c, 'a.py', 'ostrel-lint', (x) => x.length === 0);
+      const calls = c.syntaxCalls.length;
+      await c.app.page.evaluate(() => {
+        const model = (window as unknown as W).mgr.docs.get('a.py')!.model;
+        model.setValue('x = (\n' + '#'.repeat(2_000_001));
+      });
+      await waitMarkers(c, 'a.py', 'ostrel-ast', (x) => x.length === 0);
+      const lint = await waitMarkers(c, 'a.py', 'ostrel-lint', (x) => x.length === 1);
+      assert.equal(lint[0].severity, ERROR);
+      assert.equal(c.syntaxCalls.length, calls);
+    });
+  });
+
+  test('closing a tab takes every owner\'s markers with it', async () => {
+    await withEditor({ 'a.py': 'if x\n\t  pass\n' }, async (c) => {
+      c.syntax(() => ({ ok: true, problem: { line: 1, column: 1, endColumn: 3, message: 'm', kind: 'SyntaxError' } }));
+      await open(c, 'a.py');
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.setExtraMarkers('ostrel-discord', { 'a.py': [{ line: 2, column: 1, endColumn: 5, severity: 'warning', message: 'w' }] }));
+      await waitMarkers(c, 'a.py', 'ostrel-ast', (x) => x.length === 1);
+      assert.deepEqual([...new Set((await markers(c, 'a.py')).map((m) => m.owner))].sort(), ['ostrel-ast', 'ostrel-discord', 'ostrel-lint']);
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.closeTab('a.py'));
+      const left = await c.app.page.evaluate(() => {
+        const api = (window as unknown as W).mgr.editor!.api;
+        return api.editor.getModelMarkers({}).map((m) => `${m.owner} ${m.resource.toString()}`);
+      });
+      assert.deepEqual(left, []);
+      // Reopened, it gets fresh markers, not doubled ones.
+      await open(c, 'a.py');
+      await waitMarkers(c, 'a.py', 'ostrel-ast', (x) => x.length === 1);
+      assert.equal((await markers(c, 'a.py', 'ostrel-discord')).length, 1);
+    });
+  });
+
+  test('outside markers: lines outside the file are dropped, later files get theirs at load, an empty map clears them all', async () => {
+    await withEditor({ 'a.py': 'client = 1\nbot.run(TOKEN)\n', 'later.py': 'x = 1\n' }, async (c) => {
+      c.syntax(noPython);
+      await open(c, 'a.py');
+      await c.app.page.evaluate(() =>
+        (window as unknown as W).mgr.setExtraMarkers('ostrel-discord', {
+          'a.py': [
+            { line: 0, column: 1, endColumn: 2, severity: 'warning', message: 'line zero' },
+            { line: 2, column: 1, endColumn: 8, severity: 'warning', message: 'token in code\nuse .env' },
+            { line: 1, column: 8, endColumn: 3, severity: 'note', message: 'short end' },
+            { line: 4, column: 1, endColumn: 2, severity: 'warning', message: 'past the end' },
+          ],
+          'later.py': [{ line: 1, column: 1, endColumn: 200, severity: 'warning', message: 'later' }],
+        }),
+      );
+      const a = await markers(c, 'a.py', 'ostrel-discord');
+      assert.deepEqual(
+        a.map((m) => [m.message, m.severity, m.line, m.marked, m.source]).sort(),
+        [
+          ['short end', INFO, 1, '=', 'ostrel-discord'],
+          ['token in code\nuse .env', WARNING, 2, 'bot.run', 'ostrel-discord'],
+        ],
+      );
+      await open(c, 'later.py');
+      const later = await markers(c, 'later.py', 'ostrel-discord');
+      assert.deepEqual(later.map((m) => [m.message, m.start, m.end]), [['later', 1, 6]]);
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.setExtraMarkers('ostrel-discord', {}));
+      assert.deepEqual(await markers(c, 'a.py', 'ostrel-discord'), []);
+      assert.deepEqual(await markers(c, 'later.py', 'ostrel-discord'), []);
+    });
+  });
+
+  test('line highlights show only on their file\'s tab, come back on return, and several owners mark one file', async () => {
+    const code = Array.from({ length: 12 }, (_, i) => `n${i} = ${i}`).join('\n');
+    await withEditor({ 'a.py': code, 'b.py': 'b = 1\n' }, async (c) => {
+      c.syntax(noPython);
+      await open(c, 'b.py');
+      await open(c, 'a.py');
+      const lit = () =>
+        c.app.page.evaluate(() => {
+          const e = (window as unknown as W).mgr.editor!.editor;
+          const model = e.getModel()!;
+          return model
+            .getAllDecorations()
+            .filter((d) => d.options.className?.startsWith('ostrel-line'))
+            .map((d) => `${d.options.className} ${d.options.linesDecorationsClassName} ${d.range.startLineNumber}-${d.range.endLineNumber} ${d.options.isWholeLine}`)
+            .sort();
+        });
+      await c.app.page.evaluate(() => {
+        const m = (window as unknown as W).mgr;
+        m.setLineHighlights('explain', 'a.py', [{ from: 2, to: 3 }], 'step');
+        m.setLineHighlights('trace:a.py', 'a.py', [{ from: 5, to: 5 }, { from: 8, to: 7 }], 'ran');
+        m.setLineHighlights('other', 'b.py', [{ from: 1, to: 1 }], 'bug');
+      });
+      const expected = [
+        'ostrel-line ostrel-line--ran ostrel-bar ostrel-bar--ran 5-5 true',
+        'ostrel-line ostrel-line--ran ostrel-bar ostrel-bar--ran 7-8 true',
+        'ostrel-line ostrel-line--step ostrel-bar ostrel-bar--step 2-3 true',
+      ];
+      assert.deepEqual(await lit(), expected);
+      await c.app.page.waitForSelector('#host .ostrel-line--step');
+      await c.app.page.waitForSelector('#host .ostrel-bar--ran');
+      await c.app.page.click('#strip .etab[data-path="b.py"] .etab__label');
+      assert.deepEqual(await lit(), ['ostrel-line ostrel-line--bug ostrel-bar ostrel-bar--bug 1-1 true']);
+      await c.app.page.click('#strip .etab[data-path="a.py"] .etab__label');
+      assert.deepEqual(await lit(), expected);
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.clearLineHighlights('explain'));
+      assert.deepEqual(await lit(), expected.slice(0, 2));
+    });
+  });
+
+  test('a clean file rewritten outside shows the new text and stays clean; an unsaved one keeps the user\'s text', async () => {
+    await withEditor({ 'clean.py': 'old\n', 'dirty.py': 'old\n' }, async (c) => {
+      c.syntax(noPython);
+      await open(c, 'clean.py');
+      await open(c, 'dirty.py');
+      await typeAt(c, 1, 1, 'mine ');
+      c.disk.touch('clean.py', 'new from the assistant\n');
+      c.disk.touch('dirty.py', 'new from the assistant\n');
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.reloadClean(['clean.py', 'dirty.py', 'gone.py']));
+      assert.equal(await text(c, 'clean.py'), 'new from the assistant\n');
+      assert.equal(await text(c, 'dirty.py'), 'mine old\n');
+      assert.deepEqual(Object.fromEntries((await tabs(c)).map((x) => [x.path, x.dirty])), { 'clean.py': false, 'dirty.py': true });
+      // The reloaded file saves on its new time, without a question.
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.activate('clean.py'));
+      assert.equal(await c.app.page.evaluate(() => (window as unknown as W).mgr.saveActive()), true);
+      assert.equal(await c.app.page.$('dialog[open]'), null);
+    });
+  });
+
+  test('a language switch writes the checker\'s messages again in the new language', async () => {
+    await withEditor({ 'a.py': 'if x\n' }, async (c) => {
+      c.syntax(noPython);
+      await open(c, 'a.py');
+      await waitMarkers(c, 'a.py', 'ostrel-lint', (x) => x.length === 1);
+      const ar = await c.app.page.evaluate(() => {
+        const w = window as unknown as W;
+        w.i18n.setLang('ar');
+        return w.i18n.t('lint.missingColon');
+      });
+      assert.notEqual(ar, 'Missing “:” at the end of this line.');
+      const m = await waitMarkers(c, 'a.py', 'ostrel-lint', (x) => x[0]?.message === ar);
+      assert.equal(m[0].message, ar);
+      assert.equal(await c.app.page.getAttribute('#strip', 'aria-label'), await c.app.page.evaluate(() => (window as unknown as W).i18n.t('editor.tabs')));
+    });
+  });
+
+  test('tokenHex turns style variables into editor colours', async () => {
+    await withEditor({}, async (c) => {
+      const got = await c.app.page.evaluate(() => {
+        const root = document.documentElement.style;
+        root.setProperty('--t-half', 'rgb(255 0 0 / 0.5)');
+        root.setProperty('--t-solid', '#5FD3A8');
+        root.setProperty('--t-named', 'rebeccapurple');
+        root.setProperty('--t-bad', 'not-a-colour');
+        const m = (window as unknown as W).mgr;
+        return ['--t-half', '--t-solid', '--t-named', '--t-bad', '--t-unknown'].map((n) => m.tokenHex(n));
+      });
+      assert.deepEqual(got, ['#ff000080', '#5fd3a8', '#663399', '#000000', '#000000']);
+    });
+  });
+});
