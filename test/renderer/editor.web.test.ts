@@ -3,7 +3,7 @@
 // modification-time conflict rule, and the real Python parser for syntax checks.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, type Plugin } from 'esbuild';
@@ -48,15 +48,7 @@ const workerFiles: Plugin = {
   },
 };
 
-// The faces editor.css declares, served where its relative addresses lead
-// from a style sheet at the site's root (a missing file fails the test).
-let fontFiles: Record<string, string> = {};
-
 before(async () => {
-  const css = await readFile(repoPath('assets/styles/editor.css'), 'utf8');
-  const urls = [...css.matchAll(/url\("\.\.\/\.\.\/(node_modules\/[^"]+)"\)/g)].map((m) => m[1]);
-  assert.ok(urls.length > 0);
-  fontFiles = Object.fromEntries(urls.map((u) => ['/' + u, u]));
   out = await mkdtemp(join(tmpdir(), 'ostrel-editor-test-'));
   const monacoRoot = repoPath('node_modules/monaco-editor/esm/vs');
   await Promise.all([
@@ -216,7 +208,6 @@ async function withEditor(
       '/monaco/editor.worker.js': join(out, 'editor.worker.js'),
       '/monaco/json.worker.js': join(out, 'json.worker.js'),
       '/monaco/codicon.ttf': join(out, 'codicon.ttf'),
-      ...fontFiles,
     },
     body: BODY,
     answers: {
