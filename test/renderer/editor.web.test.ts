@@ -1158,3 +1158,55 @@ describe('diagnostics, outside markers and line highlights', () => {
     });
   });
 });
+
+describe('the editor component and going to lines', () => {
+  test('a warm-up that fails is ignored and the next open creates the editor', async () => {
+    await withEditor({ 'a.py': 'a = 1\n' }, async (c) => {
+      const first = await c.app.page.evaluate(async () => {
+        const m = (window as unknown as W).mgr as unknown as { deps: { load: () => Promise<unknown> } };
+        const real = m.deps.load;
+        let calls = 0;
+        m.deps.load = () => (++calls === 1 ? Promise.reject(new Error('chunk failed to load')) : real());
+        (window as unknown as W).mgr.preload();
+        await new Promise((r) => setTimeout(r, 50));
+        return calls;
+      });
+      assert.equal(first, 1);
+      assert.equal(await open(c, 'a.py'), true);
+      assert.equal((await state(c)).text, 'a = 1\n');
+    });
+  });
+
+  test('revealing a line off screen scrolls to it without moving the cursor, and only in the shown file', async () => {
+    const code = Array.from({ length: 300 }, (_, i) => `v${i} = ${i}`).join('\n');
+    await withEditor({ 'a.py': code, 'b.py': code }, async (c) => {
+      await open(c, 'b.py');
+      await open(c, 'a.py');
+      const view = () =>
+        c.app.page.evaluate(() => {
+          const e = (window as unknown as W).mgr.editor!.editor;
+          return { pos: e.getPosition(), top: e.getScrollTop() };
+        });
+      const before = await view();
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.revealIfOutside('b.py', 250));
+      assert.deepEqual(await view(), before);
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.revealIfOutside('a.py', 250));
+      await until(c, 'line 250 to come into view', () =>
+        c.app.page.evaluate(() =>
+          (window as unknown as W).mgr.editor!.editor.getVisibleRanges().some((r) => r.startLineNumber <= 250 && r.endLineNumber >= 250),
+        ),
+      );
+      assert.deepEqual((await view()).pos, before.pos);
+      // A line already on screen does not scroll (once the smooth scroll has come to rest).
+      let top = -1;
+      await until(c, 'the scroll to rest', async () => {
+        const now = (await view()).top;
+        await new Promise((r) => setTimeout(r, 100));
+        top = now;
+        return (await view()).top === now;
+      });
+      await c.app.page.evaluate(() => (window as unknown as W).mgr.revealIfOutside('a.py', 251));
+      assert.equal((await view()).top, top);
+    });
+  });
+});

@@ -510,13 +510,16 @@ export class EditorManager {
   }
 
   async prepareForMove(path: string): Promise<string[] | null> {
-    const affected = this.order.filter((p) => isUnder(p, path));
-    this.forgetPendingUnder(path);
     const closed: string[] = [];
-    for (const p of affected) {
-      if (!(await this.closeTab(p))) return null;
-      closed.push(p);
+    // Looked up afresh after each question: a background load may have
+    // brought in another file under the path meanwhile.
+    for (;;) {
+      const next = this.order.find((p) => isUnder(p, path) && !closed.includes(p));
+      if (next === undefined) break;
+      if (!(await this.closeTab(next))) return null;
+      closed.push(next);
     }
+    this.forgetPendingUnder(path);
     return closed;
   }
 
