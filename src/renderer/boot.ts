@@ -1,21 +1,26 @@
 // The page's entry point: reads the settings once, builds the shell, creates
 // the controllers and views in a fixed order and wires them to each other
 // through small functions, so that no controller looks another one up.
-import { APP_NAME, type Language, type ProjectInfo } from '../shared/contracts';
+import { APP_NAME, type Language } from '../shared/contracts';
 import type { OstrelBridge } from '../shared/channels';
 import type { Layout, PageSettings } from '../shared/schemas/settings';
 import { bus } from './common/bus';
 import { clear } from './common/elements';
 import { applyI18n, brandName, onLangChange, setLang } from './i18n';
-import { buildShell, type WorkbenchShell } from './workbench/shell';
+import { buildShell, setViewRenderer, type WorkbenchShell } from './workbench/shell';
 import { createLayoutWriter } from './workbench/layoutWriter';
 import { installShortcuts } from './workbench/shortcuts';
 import { quickOpen } from './quickopen';
 import { HintsPanel, LogView } from './log';
 import { RunController, TokenController, TrustController } from './run';
+import { createEditorManager, type EditorManager } from './editor';
+import { Explorer, ProjectController, renderExplorerView } from './explorer';
+import { RecoveryController } from './recovery';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
+// Loads the embedded editor after the first paint, ahead of the first file.
+const WARM_UP_DELAY_MS = 300;
 
 const bridge = (): OstrelBridge => (globalThis as unknown as { ostrel: OstrelBridge }).ostrel;
 
@@ -43,30 +48,19 @@ window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
 });
 
 /**
- * The editor as the start-up uses it. Until the editor is in place the slot
- * stays empty and everything that goes through it does nothing.
+ * Controllers made after the editor, reached through here by the editor's
+ * hooks; a hook whose slot is still empty does nothing.
  */
-interface BootEditor {
-  saveActive(): Promise<boolean>;
-  saveAll(): Promise<boolean>;
-  closeTab(path: string): Promise<boolean>;
-  getActivePath(): string | null;
-  openFile(path: string): Promise<boolean>;
-  revealLine(path: string, line: number): unknown;
-  hasDirty(): boolean;
-  preload(): void;
-}
-
-/** Controllers made after the editor, reached through here by hooks made before them. */
 interface Holder {
-  editor: BootEditor | null;
-  project: { info: ProjectInfo | null; pickAndOpen(): unknown } | null;
+  project: ProjectController | null;
 }
 
 /** What the start-up built, for the whole-page tests. */
 export interface BootState {
   shell: WorkbenchShell;
   settings: PageSettings;
+  editor: EditorManager;
+  project: ProjectController;
   run: RunController;
   log: LogView;
   hints: HintsPanel;
@@ -85,13 +79,11 @@ export async function boot(): Promise<BootState> {
     setLang(code);
     void api.invoke('settings:set', { language: code }).catch(() => {});
   };
-  const holder: Holder = { editor: null, project: null };
-  const projectInfo = (): ProjectInfo | null => holder.project?.info ?? null;
   const openQuick = async (): Promise<void> => {
-    const path = await quickOpen(projectInfo() !== null);
+    const path = await quickOpen(project.info !== null);
     if (!path) return;
     shell.showEditor();
-    await holder.editor?.openFile(path);
+    await editor.openFile(path);
   };
 
   // 3. The shell, in the saved layout.
@@ -102,6 +94,34 @@ export async function boot(): Promise<BootState> {
   });
   const app = document.getElementById('app');
   if (app) app.replaceChildren(shell.root);
+
+  // 4. The late-bound controllers.
+  const holder: Holder = { project: null };
+
+  // 5. The editor on the shell's tab strip, host and empty block.
+  const editor = createEditorManager(
+    { tabstrip: shell.regions.tabstrip, host: shell.regions.editorHost, empty: shell.regions.editorEmpty },
+    { onSessionChange: (session) => holder.project?.saveSession(session) },
+  );
+
+  // 6. The file tree.
+  const explorer = new Explorer({
+    editor,
+    pickProject: () => holder.project?.pickAndOpen(),
+    closeProject: () => holder.project?.close(),
+    openRecent: (path) => holder.project?.open(path),
+    removeRecent: (path) => holder.project?.removeRecent(path),
+  });
+
+  // 7. The project controller.
+  const project = new ProjectController({ explorer, editor, shell });
+  holder.project = project;
+
+  // 10. The explorer view.
+  setViewRenderer('explorer', (el) => {
+    renderExplorerView(el, explorer);
+    applyI18n(el);
+  });
 
   // 11. The saved side view; views without their renderer yet draw placeholders.
   shell.showView(shell.currentView());
@@ -115,10 +135,10 @@ export async function boot(): Promise<BootState> {
       install: () => void run.install(),
       goto: (path, line) => {
         shell.showEditor();
-        void holder.editor?.revealLine(path, line);
+        void editor.revealLine(path, line);
       },
     },
-    () => projectInfo()?.root ?? null,
+    () => project.info?.root ?? null,
     () => settings.experience === 'experienced',
   );
   shell.setBottomRenderer('log', (el) => {
@@ -131,15 +151,13 @@ export async function boot(): Promise<BootState> {
   // 15. Token, trust and run controls.
   const tokens = new TokenController();
   const trust = new TrustController(shell.regions.topbarRight);
-  const run = new RunController(
-    shell,
-    log,
-    {
-      saveAll: () => (holder.editor ? holder.editor.saveAll() : Promise.resolve(true)),
-      revealLine: (path, line) => holder.editor?.revealLine(path, line),
-    },
-    () => trust.state,
-  );
+  const run = new RunController(shell, log, editor, () => trust.state);
+  // Trust and run follow each project change side by side; Run is re-evaluated once trust is known.
+  project.onChange((info) => {
+    void Promise.all([trust.onProjectChange(info).then(() => run.refreshUi()), run.onProjectChange(info)]).catch((err: unknown) =>
+      report('boot', errorText(err)),
+    );
+  });
   bus.on(() => run.refreshUi());
   onLangChange(() => {
     run.refreshLabels();
@@ -169,15 +187,14 @@ export async function boot(): Promise<BootState> {
   // 25. Shortcuts.
   const running = (): boolean => run.state.state === 'running';
   installShortcuts({
-    save: () => holder.editor?.saveActive(),
-    saveAll: () => holder.editor?.saveAll(),
+    save: () => editor.saveActive(),
+    saveAll: () => editor.saveAll(),
     quickOpen: () => openQuick(),
     closeTab: () => {
-      const path = holder.editor?.getActivePath();
-      if (holder.editor && path) return holder.editor.closeTab(path);
-      return undefined;
+      const path = editor.getActivePath();
+      return path === null ? undefined : editor.closeTab(path);
     },
-    openFolder: () => holder.project?.pickAndOpen(),
+    openFolder: () => project.pickAndOpen(),
     run: () => (running() ? undefined : run.start()),
     stop: () => (running() ? run.stop() : undefined),
     toggleBottom: () => shell.toggleBottom(),
@@ -191,17 +208,26 @@ export async function boot(): Promise<BootState> {
 
   // 26. Unsaved edits: the page asks to stay, and the back end asks the user.
   window.addEventListener('beforeunload', (e) => {
-    if (holder.editor?.hasDirty()) e.preventDefault();
+    if (editor.hasDirty()) e.preventDefault();
   });
 
   // 27. The saved language; everything above was built in Arabic and is translated by the switch.
   setLang(settings.language);
   document.title = brandName() || APP_NAME;
 
-  // 33. Nothing to show in the explorer without a project.
-  if (projectInfo() === null && shell.currentView() === 'explorer') shell.showView('home');
+  // 28. The last project with its tabs.
+  await project.restoreLast(settings);
 
-  return { shell, settings, run, log, hints };
+  // 29. Crash-recovery snapshots; the offer of a leftover one comes first.
+  void new RecoveryController({ editor, project }).start().catch((err: unknown) => report('boot', errorText(err)));
+
+  // 33. Nothing to show in the explorer without a project.
+  if (project.info === null && shell.currentView() === 'explorer') shell.showView('home');
+
+  // 34.
+  setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
+
+  return { shell, settings, editor, project, run, log, hints };
 }
 
 void boot().then(

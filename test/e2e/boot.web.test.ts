@@ -282,6 +282,99 @@ describe('runs and the bottom panel', () => {
   });
 });
 
+describe('a project in the window', () => {
+  let projectDir: string;
+  let userData: string;
+  let asked = 0;
+  let r: Running;
+  const start = () =>
+    launch({
+      userData,
+      pickFolder: async () => projectDir,
+      askLeave: async () => {
+        asked++;
+        return false;
+      },
+    });
+
+  before(async () => {
+    projectDir = await tempDir('ostrel-proj-');
+    userData = await tempDir('ostrel-boot-');
+    await mkdir(join(projectDir, 'cogs'));
+    await writeFile(join(projectDir, 'bot.py'), "print('hi')\n");
+    await writeFile(join(projectDir, 'cogs', 'util.py'), 'VALUE = 1\n');
+    r = await start();
+  });
+  after(async () => {
+    await r?.close().catch(() => {});
+    await rm(projectDir, { recursive: true, force: true });
+    await rm(userData, { recursive: true, force: true });
+  });
+
+  /** A key press the way an Arabic keyboard layout makes it: an Arabic letter on a Latin key. */
+  async function arabicKey(page: Page, key: string, code: string, modifiers: number): Promise<void> {
+    const client = await page.context().newCDPSession(page);
+    try {
+      const vk = code.replace('Key', '').charCodeAt(0);
+      for (const type of ['rawKeyDown', 'keyUp'] as const) {
+        await client.send('Input.dispatchKeyEvent', { type, modifiers, key, code, windowsVirtualKeyCode: vk });
+      }
+    } finally {
+      await client.detach();
+    }
+  }
+
+  const tabs = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.tabstrip [role="tab"]')].map((t) => t.textContent));
+
+  test('Ctrl+Shift+O opens a folder, Ctrl+P opens a file of it and Ctrl+S (Arabic layout) saves the edit', async () => {
+    const { page } = r;
+    await page.keyboard.press('Control+Shift+O');
+    // A folder opened for the first time asks whether its code is trusted.
+    await page.click('dialog[open] .btn--primary');
+    await until(async () => ((await page.textContent('.topbar__project')) ?? '').length > 0 && (await page.locator('.explorer [role="treeitem"]').count()) > 0, 'the file tree');
+    assert.equal(await page.getAttribute('.activity__btn[aria-current="page"]', 'data-view'), 'explorer');
+    await page.keyboard.press('Control+p');
+    await page.waitForSelector('dialog.qo[open]');
+    await page.keyboard.type('util');
+    await until(async () => ((await page.textContent('dialog.qo')) ?? '').includes('util.py'), 'the ranked file');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.editor-host .view-lines');
+    assert.deepEqual((await tabs(page)).map((t) => t?.replace(/\s+/g, '')), ['util.py']);
+    await page.click('.editor-host .view-lines');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('OTHER = 2');
+    await arabicKey(page, 'س', 'KeyS', 2);
+    await until(async () => (await readFile(join(projectDir, 'cogs', 'util.py'), 'utf8')).includes('OTHER = 2'), 'the saved file');
+  });
+
+  test('with unsaved edits the page asks to keep the window; without them it closes at once', async () => {
+    const { page } = r;
+    await page.click('.editor-host .view-lines');
+    await page.keyboard.type('# not saved');
+    await page.close({ runBeforeUnload: true });
+    await until(() => asked === 1, 'the unsaved-changes question');
+    assert.equal(page.isClosed(), false, 'the user chose to stay');
+    // Ctrl+W closes the tab and asks about its edits; "Don't save" drops them.
+    await page.keyboard.press('Control+w');
+    await page.click('dialog[open] .btn--danger');
+    await until(async () => (await tabs(page)).length === 0, 'the tab to close');
+    assert.equal(await page.isVisible('.editor-empty'), true);
+    const closed = new Promise<void>((res) => page.once('close', () => res()));
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    assert.equal(asked, 1, 'nothing left to ask about');
+  });
+
+  test('the next start reopens the last project', async () => {
+    await r.close().catch(() => {});
+    r = await start();
+    const { page } = r;
+    await until(async () => (await page.locator('.explorer [role="treeitem"]').count()) > 0, 'the file tree');
+    assert.match((await page.textContent('.topbar__project')) ?? '', /^ostrel-proj-/);
+    assert.equal(await page.getAttribute('.activity__btn[aria-current="page"]', 'data-view'), 'explorer');
+  });
+});
+
 describe('shortcuts and page errors', () => {
   let r: Running;
   before(async () => {
@@ -352,6 +445,43 @@ describe('shortcuts and page errors', () => {
     assert.equal(await page.getAttribute('.page', 'data-view'), 'settings');
     await page.keyboard.press('Control+Shift+E');
     assert.equal(await page.getAttribute('.activity__btn[aria-current="page"]', 'data-view'), 'explorer');
+  });
+
+  test('the view and panel shortcuts work from an Arabic keyboard layout, in the real window', async () => {
+    const { page } = r;
+    const look = () =>
+      page.evaluate(() => ({
+        view: document.querySelector('.activity__btn[aria-current="page"]')?.getAttribute('data-view'),
+        tab: document.querySelector('.bottom__tab[aria-selected="true"]')?.getAttribute('data-tab'),
+        folded: document.querySelector('.app')!.classList.contains('bottom-collapsed'),
+        explain: !document.querySelector('.app')!.classList.contains('explain-closed'),
+      }));
+    await page.click('.activity__btn[data-view="explorer"]');
+    const CTRL = 2;
+    const SHIFT = 8;
+    // [Arabic letter, physical key, modifiers, what the window shows afterwards]
+    const steps: [string, string, number, Partial<Awaited<ReturnType<typeof look>>>][] = [
+      ['ت', 'KeyJ', CTRL, { folded: true }],
+      ['/', 'KeyL', CTRL | SHIFT, { folded: false, tab: 'log' }],
+      ['إ', 'KeyY', CTRL | SHIFT, { tab: 'simulator' }],
+      ['ث', 'KeyE', CTRL, { explain: true }],
+      ['ث', 'KeyE', CTRL, { explain: false }],
+      ['’', 'KeyM', CTRL | SHIFT, { view: 'botmap' }],
+      ['و', 'Comma', CTRL, { view: 'settings' }],
+      ['\u064f', 'KeyE', CTRL | SHIFT, { view: 'explorer' }],
+    ];
+    const client = await page.context().newCDPSession(page);
+    try {
+      for (const [key, code, modifiers, want] of steps) {
+        for (const type of ['rawKeyDown', 'keyUp'] as const) {
+          await client.send('Input.dispatchKeyEvent', { type, modifiers, key, code, windowsVirtualKeyCode: code === 'Comma' ? 188 : code.charCodeAt(3) });
+        }
+        const got = await look();
+        for (const [k, v] of Object.entries(want)) assert.equal(got[k as keyof typeof got], v, `${code} ${modifiers}: ${k}`);
+      }
+    } finally {
+      await client.detach();
+    }
   });
 
   test('uncaught errors and unhandled rejections of the page reach the back end’s log, cut to 8000 characters', async () => {
