@@ -5,4 +5,4 @@ export { FsError, unwrap, fsErrorText, fsApi, createFsApi, type FsApi } from './
 export { runErrorText } from './errors';
 export { joinPath, parentOf, baseName, isUnder } from './paths';
 export { ti, brand, labelled, clear, title, body, type LabelMode } from './elements';
-export { SHORTCUT_LIST, EDITOR_KEYS, type ShortcutRow } from './shortcuts';
+export { SHORTCUT_LIST, EDITOR_KEYS, editorKeysFor, type ShortcutRow } from './shortcuts';
