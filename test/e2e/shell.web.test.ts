@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, DIST_MAIN, type Running } from '../helpers/app';
+import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, DIST_MAIN, DIST_RENDERER, type Running } from '../helpers/app';
 
 async function logText(userData: string): Promise<string> {
   // The log queue is asynchronous: give it a moment to reach the file.
@@ -38,9 +38,12 @@ describe('the window and the request gate', () => {
     await r.close();
   });
 
-  test('the first page shows the application information, right to left in Arabic', async () => {
+  test('the window opens right to left in Arabic at the application origin and answers who it is', async () => {
     const { page } = r;
-    assert.equal(await page.title(), 'Zanfar Ostrel');
+    // The start document is titled with the Latin name; start-up then names the window in its language.
+    const doc = await readFile(join(DIST_RENDERER, 'index.html'), 'utf8');
+    assert.match(doc, /<title>Zanfar Ostrel<\/title>/);
+    assert.equal(await page.title(), 'زنفر أوستريل');
     const html = await page.evaluate(() => ({
       lang: document.documentElement.lang,
       dir: document.documentElement.dir,
@@ -48,7 +51,6 @@ describe('the window and the request gate', () => {
       origin: location.origin,
     }));
     assert.deepEqual(html, { lang: 'ar', dir: 'rtl', translate: 'no', origin: 'http://ostrel.localhost' });
-    await page.waitForFunction(() => (document.getElementById('app')?.textContent ?? '').includes('Zanfar Ostrel'));
     const info = (await invoke(page, 'app:info')) as { name: string; version: string; platform: string };
     assert.deepEqual(info, { name: 'Zanfar Ostrel', version: '0.1.0', platform: process.platform });
   });
