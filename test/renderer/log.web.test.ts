@@ -351,7 +351,9 @@ const cards = (app: PageApp) =>
 describe('hint cards', () => {
   test('cards come 150 ms after the latest output line, each new line restarting the wait', async () => {
     await withPage(async (app) => {
-      await app.page.clock.install();
+      // Paused, so only runFor moves time: a loaded machine cannot slip past a deadline.
+      await app.page.clock.install({ time: 0 });
+      await app.page.clock.pauseAt(1000);
       const lines = await fixture('login-failure');
       await feed(app, lines.slice(0, 20));
       await app.page.clock.runFor(140);

@@ -375,7 +375,9 @@ describe('the periodic snapshot', () => {
 
   test('start ticks every 4 seconds on the page clock', async () => {
     await withPage({}, async (app, store) => {
-      await app.page.clock.install();
+      // Paused, so only runFor moves time: a loaded machine cannot slip past a deadline.
+      await app.page.clock.install({ time: 0 });
+      await app.page.clock.pauseAt(1000);
       assert.equal(await app.page.evaluate(() => (window as unknown as W).recovery.INTERVAL_MS), 4000);
       await app.page.evaluate(() => (window as unknown as W).ctl.start());
       await setUnsaved(app, [['main.py', 'a']]);
