@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { LogLine, RunState } from '../../src/shared/contracts';
 import { PathError } from '../../src/shared/paths';
+import { buildWheel } from '../helpers/wheel';
 import { SettingsStore } from '../../src/main/settings/SettingsStore';
 import { ProjectService } from '../../src/main/project/ProjectService';
 import { PythonAdapter, type PythonCandidate } from '../../src/main/python/PythonAdapter';
@@ -460,33 +461,6 @@ describe('starting the bot', { timeout: 60_000 }, () => {
     assert.equal(h.states.filter((s) => s.state === 'running').length, 1);
   });
 });
-
-/**
- * A wheel built on the spot, so the install needs no package index: the
- * requirements file itself says --no-index and where the wheel lies.
- */
-function buildWheel(dir: string): void {
-  const script = String.raw`
-import base64, hashlib, os, sys, zipfile
-out = sys.argv[1]
-os.makedirs(out, exist_ok=True)
-files = {
-    "ostrel_fixture_pkg/__init__.py": b"WORD = 'fixture package ok'\n",
-    "ostrel_fixture_pkg-1.0.dist-info/METADATA": b"Metadata-Version: 2.1\nName: ostrel-fixture-pkg\nVersion: 1.0\n",
-    "ostrel_fixture_pkg-1.0.dist-info/WHEEL": b"Wheel-Version: 1.0\nGenerator: test\nRoot-Is-Purelib: true\nTag: py3-none-any\n",
-}
-record = []
-for name, data in files.items():
-    digest = base64.urlsafe_b64encode(hashlib.sha256(data).digest()).rstrip(b"=").decode()
-    record.append(f"{name},sha256={digest},{len(data)}")
-record.append("ostrel_fixture_pkg-1.0.dist-info/RECORD,,")
-files["ostrel_fixture_pkg-1.0.dist-info/RECORD"] = ("\n".join(record) + "\n").encode()
-with zipfile.ZipFile(os.path.join(out, "ostrel_fixture_pkg-1.0-py3-none-any.whl"), "w") as z:
-    for name, data in files.items():
-        z.writestr(name, data)
-`;
-  execFileSync(SYSTEM_PYTHON, ['-c', script, dir]);
-}
 
 const GOOD_REQUIREMENTS = '--no-index\n--find-links wheels\nostrel-fixture-pkg\n';
 
