@@ -19,28 +19,8 @@ export const MAX_ENTRIES = 300;
 /** How many files the entry guess reads at most. */
 export const MAX_GUESS_FILES = 40;
 
-export type PreflightCode = 'NO_PYTHON' | 'NOT_TRUSTED' | 'NO_ENTRY' | 'SYNTAX' | 'DEPS_MISSING' | 'TOKEN_MISSING';
-
-export interface PreflightIssue {
-  code: PreflightCode;
-  severity: 'error' | 'warning';
-  params: Record<string, string>;
-  file?: string;
-  line?: number;
-}
-
-export interface RunInfo {
-  entries: string[];
-  entry: string | null;
-  hasVenv: boolean;
-  hasRequirements: boolean;
-  depsInstalled: boolean;
-}
-
-export interface SimEnvReport {
-  hasSimEnv: boolean;
-  unsafe: string[];
-}
+export type { PreflightCode, PreflightIssue, RunInfo, SimEnvReport } from '../../shared/run';
+import type { PreflightCode, PreflightIssue, RunInfo, SimEnvReport } from '../../shared/run';
 
 export interface StartOptions {
   /** False leaves the saved token out of the run's environment. */

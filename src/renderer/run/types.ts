@@ -3,25 +3,7 @@
 import type { OpResult } from '../../shared/contracts';
 import type { OstrelBridge, InvokeChannel } from '../../shared/channels';
 
-/** The run service's view of the open project, as the run-information request answers it. */
-export interface RunInfo {
-  entries: string[];
-  entry: string | null;
-  hasVenv: boolean;
-  hasRequirements: boolean;
-  depsInstalled: boolean;
-}
-
-export type PreflightCode = 'NO_PYTHON' | 'NOT_TRUSTED' | 'NO_ENTRY' | 'SYNTAX' | 'DEPS_MISSING' | 'TOKEN_MISSING';
-
-/** One finding of the check before a run. */
-export interface PreflightIssue {
-  code: PreflightCode | string;
-  severity: 'error' | 'warning';
-  params?: Record<string, string>;
-  file?: string;
-  line?: number;
-}
+export type { RunInfo, PreflightCode, PreflightIssue } from '../../shared/run';
 
 /** The top bar's run controls, as the shell builds them. */
 export interface RunControls {
