@@ -143,6 +143,32 @@ describe('the window and the request gate', () => {
   });
 });
 
+describe('packaged builds', () => {
+  test('ignore the developer variables: the page comes from the app folder and the log stays off standard error', async () => {
+    const env = { ...process.env, OSTREL_DEV_URL: 'http://127.0.0.1:9/' };
+    const written: string[] = [];
+    const realWrite = process.stderr.write.bind(process.stderr);
+    process.stderr.write = ((chunk: string | Uint8Array, ...rest: unknown[]) => {
+      written.push(String(chunk));
+      return (realWrite as (...a: unknown[]) => boolean)(chunk, ...rest);
+    }) as typeof process.stderr.write;
+    let r: Running;
+    try {
+      r = await launch({ packaged: true, env });
+    } finally {
+      process.stderr.write = realWrite;
+    }
+    try {
+      assert.equal(r.page.url(), 'http://ostrel.localhost/');
+      assert.deepEqual(written.filter((w) => /\[main\] starting/.test(w)), [], 'nothing mirrored');
+      assert.match(await readFile(join(r.userData, 'logs', 'ostrel.log'), 'utf8'), /\[main\] starting/);
+      assert.equal(await invoke(r.page, 'app:info').then((i) => (i as { name: string }).name), 'Zanfar Ostrel');
+    } finally {
+      await r.close();
+    }
+  });
+});
+
 describe('senders other than the window itself', () => {
   test('a request from a frame of another origin, or from a subframe, fails "Untrusted sender" before its payload is read', async () => {
     const r = await launch();

@@ -97,3 +97,26 @@ describe('result wrappers', () => {
     assert.deepEqual(await flatResult(log, () => { throw new PathError('NO_PROJECT'); }), { ok: false, code: 'NO_PROJECT' });
   });
 });
+
+describe('which addresses are the application', async () => {
+  const { isAppUrl } = await import('../../src/main/shell/appUrl');
+  test('origins are parsed and compared exactly, never as text prefixes', () => {
+    const cases: [string, string | null, boolean][] = [
+      ['http://ostrel.localhost/', null, true],
+      ['http://ostrel.localhost/assets/x.js?y#z', null, true],
+      ['http://OSTREL.localhost:80/', null, true],
+      ['http://ostrel.localhost.evil.com/', null, false],
+      ['http://ostrel.localhost@evil.com/', null, false],
+      ['https://ostrel.localhost/', null, false],
+      ['http://ostrel.localhost:8080/', null, false],
+      ['file:///ostrel.localhost/index.html', null, false],
+      ['about:blank', null, false],
+      ['', null, false],
+      ['http://127.0.0.1:5173/src/x.ts', 'http://127.0.0.1:5173/', true],
+      ['http://127.0.0.1:51730/', 'http://127.0.0.1:5173/', false],
+      ['http://ostrel.localhost/', 'http://127.0.0.1:5173/', true],
+      ['http://127.0.0.1:5173/', 'not a url', false],
+    ];
+    for (const [url, dev, want] of cases) assert.equal(isAppUrl(url, dev), want, `${url} (dev ${dev})`);
+  });
+});
