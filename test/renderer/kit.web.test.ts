@@ -396,6 +396,8 @@ describe('dialogs', () => {
         w.pending = w.kit.confirmDialog({ title: 'first' }).then(w.settle);
       });
       const inner = app.page.evaluate(() => (window as unknown as W).kit.messageDialog('second').then(() => document.activeElement?.closest('dialog')?.textContent ?? ''));
+      // The key must reach the second dialog, not the first before the second is up.
+      await app.page.waitForFunction(() => document.querySelectorAll('dialog[open]').length === 2);
       await app.page.keyboard.press('Escape');
       assert.match(await inner, /^first/);
       assert.equal(await openDialogs(app), 1);
