@@ -238,7 +238,7 @@ if (isEntry) {
   startApp({ onQuit: done })
     .then((app) => {
       if (!app) process.exit(0);
-      for (const s of ['SIGINT', 'SIGTERM'] as const) process.on(s, () => void app.quit());
+      for (const s of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(s, () => void app.quit());
     })
     .catch((err) => {
       console.error(String(err?.message ?? err));

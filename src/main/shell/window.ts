@@ -124,6 +124,12 @@ export class AppWindow {
       serviceWorkers: 'block',
       bypassCSP: false,
       chromiumSandbox: !isRoot(),
+      // The application quits on these signals itself, closing the browser once;
+      // a second close from the library's own handlers kills it mid-shutdown and
+      // leaves its lock files behind.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
     });
     const ctx = this.context;
     this.page = ctx.pages()[0] ?? (await ctx.newPage());
