@@ -37,7 +37,7 @@ declare const __OSTREL_DISPATCH__: string;
     };
   }
 
-  function dispatch(channel: string, payload: unknown): void {
+  function deliver(channel: string, payload: unknown): void {
     const set = listeners.get(channel);
     if (!set) return;
     for (const fn of [...set]) {
@@ -48,6 +48,14 @@ declare const __OSTREL_DISPATCH__: string;
           throw err;
         });
       }
+    }
+  }
+
+  /** Events arrive in batches, oldest first, each as [event name, payload]. */
+  function dispatch(batch: unknown): void {
+    if (!Array.isArray(batch)) return;
+    for (const item of batch) {
+      if (Array.isArray(item) && typeof item[0] === 'string') deliver(item[0], item[1]);
     }
   }
 

@@ -7,6 +7,8 @@ import type { IncomingRequest } from '../ipc/gate';
 export const WINDOW_BACKGROUND = '#0b0d0c';
 export const BINDING_NAME = '__ostrelInvoke';
 export const DISPATCH_NAME = '__ostrelDispatch';
+/** Most events handed to the page in one call. */
+const EVENT_BATCH = 500;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -71,6 +73,9 @@ export class AppWindow {
   private crashes: number[] = [];
   private asking = false;
   private replacing = false;
+  private outbox: [string, unknown][] = [];
+  private outboxDone: Promise<void> | null = null;
+  private delivering: Promise<void> = Promise.resolve();
 
   private constructor(private readonly opts: AppWindowOptions) {}
 
@@ -277,15 +282,42 @@ export class AppWindow {
     this.opts.onClosed();
   }
 
-  /** Pushes one event to the page; the payload travels as an argument, never as script text. */
-  async send(channel: string, payload: unknown): Promise<void> {
-    if (this.closed) return;
-    await this.page
-      .evaluate(([name, ch, p]) => {
-        const fn = (globalThis as unknown as Record<string, unknown>)[name as string];
-        if (typeof fn === 'function') (fn as (c: unknown, p: unknown) => void)(ch, p);
-      }, [DISPATCH_NAME, channel, payload] as const)
-      .catch(() => {});
+  /**
+   * Pushes one event to the page; the payload travels as an argument, never as
+   * script text. Events of one turn of the event loop go together, in order:
+   * a bot printing fast would otherwise cost one round trip to the page per line.
+   */
+  send(channel: string, payload: unknown): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.outbox.push([channel, payload]);
+    if (!this.outboxDone) {
+      // One delivery at a time, so batches reach the page in the order they were made.
+      this.outboxDone = new Promise((resolve) =>
+        setImmediate(() => {
+          const batch = this.outbox;
+          this.outbox = [];
+          this.outboxDone = null;
+          this.delivering = this.delivering.then(() => this.deliver(batch));
+          void this.delivering.then(resolve);
+        }),
+      );
+    }
+    return this.outboxDone;
+  }
+
+  private async deliver(all: [string, unknown][]): Promise<void> {
+    // Bounded batches keep each task of the page short.
+    for (let i = 0; i < all.length && !this.closed; i += EVENT_BATCH) {
+      // Event payloads are JSON values; one JSON text is far cheaper for the page
+      // to take apart than the same values in the driver's own argument format.
+      const batch = JSON.stringify(all.slice(i, i + EVENT_BATCH).map(([c, p]) => (p === undefined ? [c] : [c, p])));
+      await this.page
+        .evaluate(([name, json]) => {
+          const fn = (globalThis as unknown as Record<string, unknown>)[name];
+          if (typeof fn === 'function') (fn as (b: unknown) => void)(JSON.parse(json));
+        }, [DISPATCH_NAME, batch] as const)
+        .catch(() => {});
+    }
   }
 
   /** Brings the window forward, restoring it when minimised. */
