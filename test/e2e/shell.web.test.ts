@@ -55,6 +55,32 @@ describe('the window and the request gate', () => {
     assert.deepEqual(info, { name: 'Zanfar Ostrel', version: '0.1.0', platform: process.platform });
   });
 
+  test('pushed events reach the page in the order they were sent, across kinds, with their payloads as sent', async () => {
+    await r.page.evaluate(() => {
+      const w = window as unknown as { got: unknown[]; ostrel: { on(c: string, f: (p: unknown) => void): () => void } };
+      w.got = [];
+      for (const c of ['run:line', 'run:state', 'app:error']) w.ostrel.on(c, (p) => w.got.push([c, p === undefined ? 'absent' : p]));
+    });
+    const sent: unknown[] = [];
+    // More than one batch in one turn, then more while the first are on their way.
+    for (let i = 0; i < 1200; i++) {
+      const line = { stream: 'stdout', text: `line ${i} «ع» \u2028 </script>`, ts: i };
+      r.app.broadcast('run:line', line);
+      sent.push(['run:line', line]);
+      if (i % 400 === 0) {
+        r.app.broadcast('run:state', { state: 'running', n: i });
+        sent.push(['run:state', { state: 'running', n: i }]);
+      }
+    }
+    r.app.broadcast('app:error', undefined);
+    sent.push(['app:error', 'absent']);
+    await new Promise((res) => setImmediate(res));
+    r.app.broadcast('run:state', { state: 'exited' });
+    sent.push(['run:state', { state: 'exited' }]);
+    await r.page.waitForFunction((n) => (window as unknown as { got: unknown[] }).got.length >= n, sent.length);
+    assert.deepEqual(await r.page.evaluate(() => (window as unknown as { got: unknown[] }).got), sent);
+  });
+
   test('requests the bridge does not know fail "Unknown channel" and events likewise', async () => {
     assert.equal(await invokeError(r.page, 'no:such'), 'Unknown channel');
     const thrown = await r.page.evaluate(() => {

@@ -148,13 +148,19 @@ describe('the log', () => {
         const w = window as unknown as W;
         const list = w.view.list;
         let insertions = 0;
-        new MutationObserver((ms) => (insertions += ms.length)).observe(list, { childList: true });
+        new MutationObserver((ms) => (insertions += ms.length)).observe(list, { childList: true, subtree: true });
+        const rows = () => list.querySelectorAll('.log__line').length;
         for (let i = 0; i < 500; i++) w.view.addLine({ stream: 'stdout', text: `l${i}`, ts: Date.now() });
-        const before = list.children.length;
+        const before = rows();
         await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
-        return { before, after: list.children.length, insertions };
+        const after = rows();
+        const firstBurst = insertions;
+        // The next burst fills the open block and adds new ones: one insertion each.
+        for (let i = 0; i < 150; i++) w.view.addLine({ stream: 'stdout', text: `m${i}`, ts: Date.now() });
+        await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+        return { before, after, firstBurst, second: insertions - firstBurst, total: rows() };
       });
-      assert.deepEqual(r, { before: 0, after: 500, insertions: 1 });
+      assert.deepEqual(r, { before: 0, after: 500, firstBurst: 1, second: 2, total: 650 });
     });
   });
 

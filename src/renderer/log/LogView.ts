@@ -24,10 +24,27 @@ export function formatTime(ts: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
+/** Rows per block of the list; only blocks near the screen are laid out and painted. */
+export const ROWS_PER_BLOCK = 200;
+
+interface Block {
+  el: HTMLElement;
+  rows: number;
+}
+
 interface Entry {
   el: HTMLElement;
   text: string;
   time: string;
+  block: Block;
+}
+
+let template: HTMLElement | null = null;
+
+/** One empty row, cloned for every line: far cheaper than building each row anew. */
+function rowTemplate(): HTMLElement {
+  template ??= h('div', { class: 'log__line' }, h('span', { class: 'log__time', dir: 'ltr' }), h('span', { class: 'log__text', dir: 'auto' }));
+  return template;
 }
 
 type Pending = { kind: 'frame'; id: number } | { kind: 'timer'; id: ReturnType<typeof setTimeout> };
@@ -45,6 +62,11 @@ export class LogView {
   readonly jumpBtn: HTMLButtonElement;
 
   entries: Entry[] = [];
+  private blocks: Block[] = [];
+  private readonly follow = new ResizeObserver(() => {
+    if (this.stick) this.scrollToEnd();
+  });
+  private observed: Element | null = null;
   /** Lines received and not yet drawn, oldest first from `queueHead`. */
   private queue: LogLine[] = [];
   private queueHead = 0;
@@ -159,31 +181,78 @@ export class LogView {
     this.queueHead = 0;
     if (lines.length === 0) return;
 
-    const frag = document.createDocumentFragment();
+    // Rows go into blocks: a browser lays out thousands of rows on every frame
+    // that adds a line, but skips whole blocks that are off screen.
+    const open = this.blocks.at(-1);
+    const intoOpen = document.createDocumentFragment();
+    const fresh = document.createDocumentFragment();
+    let block = open;
+    const template = rowTemplate();
     for (const line of lines) {
+      if (!block || block.rows >= ROWS_PER_BLOCK) {
+        block = { el: h('div', { class: 'log__block' }), rows: 0 };
+        this.blocks.push(block);
+        fresh.appendChild(block.el);
+      }
       const time = formatTime(line.ts);
-      const row = h(
-        'div',
-        { class: `log__line log__line--${line.stream}` },
-        h('span', { class: 'log__time', dir: 'ltr' }, time),
-        h('span', { class: 'log__text', dir: 'auto' }, line.text),
-      );
+      const row = template.cloneNode(true) as HTMLElement;
+      row.className = `log__line log__line--${line.stream}`;
+      (row.firstChild as HTMLElement).textContent = time;
+      (row.lastChild as HTMLElement).textContent = line.text;
       if (!this.matches(line.text)) row.hidden = true;
-      this.entries.push({ el: row, text: line.text, time });
-      frag.appendChild(row);
+      this.entries.push({ el: row, text: line.text, time, block });
+      (block === open ? intoOpen : block.el).appendChild(row);
+      block.rows++;
     }
-    this.list.appendChild(frag);
+    if (open && intoOpen.hasChildNodes()) open.el.appendChild(intoOpen);
+    this.list.appendChild(fresh);
 
     const excess = this.entries.length - MAX_LOG_LINES;
     if (excess > 0) {
-      for (const old of this.entries.splice(0, excess)) old.el.remove();
+      this.dropOldest(excess);
       this.dropped = true;
     }
     if (this.dropped) this.showNotice();
 
     this.updateCount();
-    if (this.stick) this.scrollToEnd();
-    else this.jumpBtn.hidden = false;
+    this.followTail();
+    if (!this.stick) this.jumpBtn.hidden = false;
+  }
+
+  /**
+   * Following the end: the scroll is set once the frame's layout is done (a
+   * resize observer runs then), never right after adding rows, which would
+   * make the browser lay the list out twice in every frame.
+   */
+  private followTail(): void {
+    const tail = this.blocks.at(-1)?.el ?? null;
+    if (tail === this.observed) return;
+    if (this.observed) this.follow.unobserve(this.observed);
+    this.observed = tail;
+    if (tail) this.follow.observe(tail);
+  }
+
+  /** Removes the oldest rows: whole blocks at once, the rest of a block as one range. */
+  private dropOldest(n: number): void {
+    const gone = this.entries.splice(0, n);
+    let i = 0;
+    while (i < gone.length) {
+      const block = gone[i].block;
+      let j = i;
+      while (j < gone.length && gone[j].block === block) j++;
+      const count = j - i;
+      block.rows -= count;
+      if (block.rows === 0) {
+        block.el.remove();
+        this.blocks.shift();
+      } else {
+        const range = document.createRange();
+        range.setStartBefore(gone[i].el);
+        range.setEndAfter(gone[j - 1].el);
+        range.deleteContents();
+      }
+      i = j;
+    }
   }
 
   showNotice(): void {
@@ -223,6 +292,8 @@ export class LogView {
     this.queue = [];
     this.queueHead = 0;
     this.entries = [];
+    this.blocks = [];
+    this.followTail();
     emptyEl(this.list);
     this.notice = null;
     this.dropped = false;
