@@ -9,6 +9,8 @@ export const BINDING_NAME = '__ostrelInvoke';
 export const DISPATCH_NAME = '__ostrelDispatch';
 /** Most events handed to the page in one call. */
 const EVENT_BATCH = 500;
+/** Longest wait for the page's next frame before the next batch goes. */
+const FRAME_WAIT_MS = 100;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -311,11 +313,18 @@ export class AppWindow {
       // Event payloads are JSON values; one JSON text is far cheaper for the page
       // to take apart than the same values in the driver's own argument format.
       const batch = JSON.stringify(all.slice(i, i + EVENT_BATCH).map(([c, p]) => (p === undefined ? [c] : [c, p])));
+      // The next batch waits for the page to draw a frame, so a flood of events
+      // cannot starve drawing; a hidden page draws none and is not kept waiting.
       await this.page
-        .evaluate(([name, json]) => {
+        .evaluate(([name, json, wait]) => {
           const fn = (globalThis as unknown as Record<string, unknown>)[name];
           if (typeof fn === 'function') (fn as (b: unknown) => void)(JSON.parse(json));
-        }, [DISPATCH_NAME, batch] as const)
+          if (document.visibilityState === 'hidden') return;
+          return new Promise<void>((done) => {
+            requestAnimationFrame(() => done());
+            setTimeout(done, wait);
+          });
+        }, [DISPATCH_NAME, batch, FRAME_WAIT_MS] as const)
         .catch(() => {});
     }
   }
