@@ -5,25 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launch, tempDir, type Running } from '../helpers/app';
-
-async function logText(userData: string): Promise<string> {
-  try {
-    return await readFile(join(userData, 'logs', 'ostrel.log'), 'utf8');
-  } catch {
-    return '';
-  }
-}
-
-/** The log once it holds `pattern` (the log queue writes asynchronously). */
-async function waitForLog(userData: string, pattern: RegExp): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const text = await logText(userData);
-    if (pattern.test(text)) return text;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return logText(userData);
-}
+import { launch, tempDir, waitForAppLog, type Running } from '../helpers/app';
 
 async function settingsOnDisk(userData: string): Promise<Record<string, any>> {
   return JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8'));
@@ -501,7 +483,7 @@ describe('shortcuts and page errors', () => {
         throw new Error('x'.repeat(20000));
       });
     });
-    const log = await waitForLog(r.userData, /ERROR \[renderer:window\.error\] Uncaught Error: x{100}/);
+    const log = await waitForAppLog(r.userData, /ERROR \[renderer:window\.error\] Uncaught Error: x{100}/);
     assert.match(log, /ERROR \[renderer:window\.error\] Uncaught Error: boom in a click @ \S*:\d+\n/);
     assert.match(log, /ERROR \[renderer:unhandledrejection\] Error: nobody waited\n/);
     const long = log.split('\n').find((l) => l.includes('Uncaught Error: xxxx'))!;

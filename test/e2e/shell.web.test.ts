@@ -4,30 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, DIST_MAIN, DIST_RENDERER, type Running } from '../helpers/app';
-
-async function logText(userData: string): Promise<string> {
-  // The log queue is asynchronous: give it a moment to reach the file.
-  for (let i = 0; i < 40; i++) {
-    try {
-      const t = await readFile(join(userData, 'logs', 'ostrel.log'), 'utf8');
-      if (t) return t;
-    } catch {
-      /* not there yet */
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return '';
-}
-
-async function waitForLog(userData: string, needle: string): Promise<string> {
-  for (let i = 0; i < 100; i++) {
-    const t = await logText(userData);
-    if (t.includes(needle)) return t;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return logText(userData);
-}
+import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, appLog, waitForAppLog, DIST_MAIN, DIST_RENDERER, type Running } from '../helpers/app';
 
 describe('the window and the request gate', () => {
   let r: Running;
@@ -109,7 +86,7 @@ describe('the window and the request gate', () => {
     }
     // The bridge sends exactly one payload, so a second argument never leaves the page;
     // the gate still refuses a raw call with two.
-    const log = await waitForLog(r.userData, 'rejected app:info: payload failed validation');
+    const log = await waitForAppLog(r.userData, 'rejected app:info: payload failed validation');
     assert.match(log, /WARN \[ipc\] rejected log:write: payload failed validation/);
     assert.doesNotMatch(log, /loud/, 'the payload itself is never logged');
   });
@@ -224,7 +201,7 @@ describe('senders other than the window itself', () => {
         );
         assert.match(String(msg), /Untrusted sender/);
       }
-      const log = await waitForLog(r.userData, 'rejected log:write: untrusted sender');
+      const log = await waitForAppLog(r.userData, 'rejected log:write: untrusted sender');
       assert.equal(log.match(/rejected log:write: untrusted sender/g)?.length, 2);
       assert.doesNotMatch(log, /payload failed validation/, 'the payload was never looked at');
     } finally {
@@ -247,7 +224,7 @@ describe('crashes and instances', () => {
       await crash();
       await r.app.window!.pageForTests.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 15000 });
       assert.equal(r.app.window!.pageForTests.context().pages().length, 1, 'one window, not two');
-      const log = await waitForLog(r.userData, 'renderer gone:');
+      const log = await waitForAppLog(r.userData, 'renderer gone:');
       assert.match(log, /ERROR \[main\] renderer gone: crashed/);
       for (let i = 0; i < 3; i++) {
         await crash();
@@ -256,7 +233,7 @@ describe('crashes and instances', () => {
       const page = r.app.window!.pageForTests;
       await page.waitForURL('http://ostrel.localhost/__crashed', { timeout: 15000 });
       assert.match((await page.textContent('body')) ?? '', /stopped working/);
-      const all = await logText(r.userData);
+      const all = await appLog(r.userData);
       assert.equal(all.match(/renderer gone: crashed/g)?.length, 4, 'each attempt is logged');
     } finally {
       await r.close();
@@ -277,7 +254,7 @@ describe('crashes and instances', () => {
       });
       const code = await new Promise<number | null>((res) => child.on('exit', (c) => res(c)));
       assert.equal(code, 0);
-      const log = await waitForLog(userData, 'second instance');
+      const log = await waitForAppLog(userData, 'second instance');
       assert.equal(log.match(/second instance asked to come forward/g)?.length, 2);
       assert.equal(log.match(/starting 0\.1\.0/g)?.length, 1, 'the second start built nothing');
     } finally {

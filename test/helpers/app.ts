@@ -1,6 +1,6 @@
 // Starts the real built back end with the real page in headless Chromium and
 // hands the test the page. Needs `npm test` (or `npm run build`) to have built dist/.
-import { mkdtemp, rm, cp } from 'node:fs/promises';
+import { mkdtemp, rm, cp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -74,4 +74,20 @@ export function invokeError(page: Page, channel: string, ...args: unknown[]): Pr
       ),
     [channel, args] as const,
   );
+}
+
+/** The back end's log file as it stands ('' while it does not exist). */
+export async function appLog(userData: string): Promise<string> {
+  return readFile(join(userData, 'logs', 'ostrel.log'), 'utf8').catch(() => '');
+}
+
+/** The log file once it holds `match`; the log queue writes asynchronously. */
+export async function waitForAppLog(userData: string, match: string | RegExp): Promise<string> {
+  const found = (text: string) => (typeof match === 'string' ? text.includes(match) : match.test(text));
+  for (let i = 0; i < 100; i++) {
+    const text = await appLog(userData);
+    if (found(text)) return text;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return appLog(userData);
 }
