@@ -221,9 +221,20 @@ describe('crashes and instances', () => {
         for (let i = 0; i < 200 && r.app.window!.pageForTests === before; i++) await new Promise((res) => setTimeout(res, 25));
         assert.notEqual(r.app.window!.pageForTests, before);
       };
-      await crash();
+      // Events keep flowing while the page dies, so some are on their way to it.
+      const flood = setInterval(() => r.app.broadcast('run:line', { stream: 'stdout', text: 'flood', ts: 0 }), 1);
+      try {
+        await crash();
+      } finally {
+        clearInterval(flood);
+      }
       await r.app.window!.pageForTests.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 15000 });
       assert.equal(r.app.window!.pageForTests.context().pages().length, 1, 'one window, not two');
+      // Pushed events reach the fresh page: nothing waits on the crashed one.
+      const fresh = r.app.window!.pageForTests;
+      await fresh.evaluate(() => (globalThis as any).ostrel.on('run:line', (l: { text: string }) => ((globalThis as any).heard = l.text)));
+      r.app.broadcast('run:line', { stream: 'stdout', text: 'after the crash', ts: 1 });
+      await fresh.waitForFunction(() => (globalThis as any).heard === 'after the crash', null, { timeout: 5000 });
       const log = await waitForAppLog(r.userData, 'renderer gone:');
       assert.match(log, /ERROR \[main\] renderer gone: crashed/);
       for (let i = 0; i < 3; i++) {
