@@ -157,7 +157,7 @@ async function explorerPage(opts: Setup = {}): Promise<{ app: PageApp; disk: Fak
       common: 'src/renderer/common/index.ts',
       i18n: 'src/renderer/i18n.ts',
     },
-    css: ['assets/styles/kit.css', 'assets/styles/explorer.css', 'assets/styles/quickopen.css'],
+    css: ['assets/styles/kit.css', 'assets/styles/shell.css', 'assets/styles/explorer.css', 'assets/styles/quickopen.css'],
     body: '<div id="side" style="inline-size:320px;block-size:600px;position:fixed;inset-block-start:0;inset-inline-start:0"></div><div id="status"></div>',
     answers: {
       ...disk.answers(),

@@ -239,7 +239,7 @@ export class Explorer {
                 h('span', { class: 'explorer__recent-path', dir: 'ltr' }, r.path),
               ),
               labelled(
-                h('button', { type: 'button', class: 'explorer__icon-btn', onclick: () => void this.deps.removeRecent(r.path) }, icons.x()),
+                h('button', { type: 'button', class: 'icon-btn explorer__icon-btn', onclick: () => void this.deps.removeRecent(r.path) }, icons.x()),
                 'explorer.recent.remove',
               ),
             ),
@@ -264,7 +264,7 @@ export class Explorer {
 
   private renderToolbar(project: ProjectInfo): HTMLElement {
     const button = (key: string, icon: SVGSVGElement, act: () => void): HTMLButtonElement =>
-      labelled(h('button', { type: 'button', class: 'explorer__icon-btn', dataset: { act: key }, onclick: act }, icon), key);
+      labelled(h('button', { type: 'button', class: 'icon-btn explorer__icon-btn', dataset: { act: key }, onclick: act }, icon), key);
     return h(
       'div',
       { class: 'explorer__bar' },
