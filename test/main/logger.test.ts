@@ -1,7 +1,6 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, readFile, writeFile, readdir, unlink, mkdir } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { readFile, writeFile, readdir, unlink, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
@@ -13,21 +12,9 @@ import {
   MAX_LOG_BYTES,
   formatLineWith,
 } from '../../src/main/log/logger';
+import { tempFolders } from '../helpers/tempFolders';
 
-let base = '';
-before(async () => {
-  base = await mkdtemp(join(tmpdir(), 'ostrel-log-'));
-});
-after(async () => {
-  await rm(base, { recursive: true, force: true });
-});
-
-let n = 0;
-async function freshFolder(): Promise<string> {
-  const dir = join(base, `case-${n++}`);
-  await mkdir(dir, { recursive: true });
-  return dir;
-}
+const freshFolder = tempFolders('ostrel-log-');
 
 // Shaped like a bot token: 24 + 6 + 27 token characters joined by dots.
 const TOKEN = 'MTIzNDU2Nzg5MDEyMzQ1Njc4.GaBcDe.abcdefghijklmnopqrstuvwxyz0';

@@ -1,26 +1,13 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, mkdir, writeFile, readFile, readdir, stat } from 'node:fs/promises';
+import { rm, mkdir, writeFile, readFile, readdir, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecoveryStore, MAX_SNAPSHOT_UTF16_UNITS } from '../../src/main/recovery/RecoveryStore';
 import { RECOVERY_FILE, type RecoverySave } from '../../src/shared/schemas/recovery';
+import { tempFolders } from '../helpers/tempFolders';
 
-let base = '';
-before(async () => {
-  base = await mkdtemp(join(tmpdir(), 'ostrel-recovery-'));
-});
-after(async () => {
-  await rm(base, { recursive: true, force: true });
-});
-
-let n = 0;
-async function userData(): Promise<string> {
-  const dir = join(base, `ud-${n++}`);
-  await mkdir(dir);
-  return dir;
-}
+const userData = tempFolders('ostrel-recovery-');
 
 function makeStore(dir: string, now = () => 1_700_000_000_000) {
   const warnings: string[] = [];

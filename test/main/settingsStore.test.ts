@@ -1,26 +1,13 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, rm, mkdir, writeFile, readFile, readdir, stat } from 'node:fs/promises';
+import { writeFile, readFile, readdir, stat } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SettingsStore, recordOpened, SETTINGS_FILE } from '../../src/main/settings/SettingsStore';
 import { SettingsSchema, removeRecent, closeProject, MAX_RECENTS } from '../../src/shared/schemas/settings';
+import { tempFolders } from '../helpers/tempFolders';
 
-let base = '';
-before(async () => {
-  base = await mkdtemp(join(tmpdir(), 'ostrel-settings-'));
-});
-after(async () => {
-  await rm(base, { recursive: true, force: true });
-});
-
-let n = 0;
-async function userData(): Promise<string> {
-  const dir = join(base, `ud-${n++}`);
-  await mkdir(dir);
-  return dir;
-}
+const userData = tempFolders('ostrel-settings-');
 
 function makeStore(file: string) {
   const warnings: string[] = [];
