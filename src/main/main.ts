@@ -102,7 +102,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const project = new ProjectService({ trash: osTrash });
   let win: AppWindow | null = null;
   const broadcast = (event: EventChannel, payload: unknown) => {
-    if (win && !win.isClosed) void win.send(event, payload);
+    if (win && !win.isClosed) win.send(event, payload);
   };
   const tokens = new TokenStore({
     file: join(userData, 'token.bin'),

@@ -76,7 +76,6 @@ export class AppWindow {
   private asking = false;
   private replacing = false;
   private outbox: [string, unknown][] = [];
-  private outboxDone: Promise<void> | null = null;
   private delivering: Promise<void> = Promise.resolve();
 
   private constructor(private readonly opts: AppWindowOptions) {}
@@ -289,22 +288,16 @@ export class AppWindow {
    * script text. Events of one turn of the event loop go together, in order:
    * a bot printing fast would otherwise cost one round trip to the page per line.
    */
-  send(channel: string, payload: unknown): Promise<void> {
-    if (this.closed) return Promise.resolve();
+  send(channel: string, payload: unknown): void {
+    if (this.closed) return;
     this.outbox.push([channel, payload]);
-    if (!this.outboxDone) {
+    if (this.outbox.length > 1) return;
+    setImmediate(() => {
+      const batch = this.outbox;
+      this.outbox = [];
       // One delivery at a time, so batches reach the page in the order they were made.
-      this.outboxDone = new Promise((resolve) =>
-        setImmediate(() => {
-          const batch = this.outbox;
-          this.outbox = [];
-          this.outboxDone = null;
-          this.delivering = this.delivering.then(() => this.deliver(batch));
-          void this.delivering.then(resolve);
-        }),
-      );
-    }
-    return this.outboxDone;
+      this.delivering = this.delivering.then(() => this.deliver(batch));
+    });
   }
 
   private async deliver(all: [string, unknown][]): Promise<void> {
