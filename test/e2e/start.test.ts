@@ -7,9 +7,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdir, readdir, lstat, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ROOT, tempDir } from '../helpers/app';
+import { onPath } from '../helpers/onPath';
 
-const has = (cmd: string) => spawnSync('sh', ['-c', 'command -v "$0"', cmd], { stdio: 'ignore' }).status === 0;
-const missing = ['Xvfb', 'xwininfo', 'chromium'].filter((c) => !has(c));
+const missing = ['Xvfb', 'xwininfo', 'chromium'].filter((c) => !onPath(c));
 
 /** Starts a private X server and answers its display name. */
 function startX(): Promise<{ display: string; proc: ChildProcess }> {

@@ -6,11 +6,12 @@
 // results. Run as a script (inside that session): performs the steps with the
 // real keyring cipher, token store and logger and prints the results as JSON.
 
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { onPath } from './onPath';
 
 export type Step =
   /** A fresh cipher and store (as at start-up), then `load`; answers the status. */
@@ -46,8 +47,7 @@ const MARK = 'KEYRING-RESULTS ';
 
 export const keyringMissing: string | false = (() => {
   for (const cmd of ['dbus-run-session', 'gnome-keyring-daemon']) {
-    const r = spawnSync('sh', ['-c', `command -v ${cmd}`], { stdio: 'ignore' });
-    if (r.status !== 0) return `${cmd} is not installed`;
+    if (!onPath(cmd)) return `${cmd} is not installed`;
   }
   return false;
 })();

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { PythonDetection } from '../../src/shared/contracts';
 import { PythonAdapter, defaultExec, type ExecFn, type PythonCandidate } from '../../src/main/python/PythonAdapter';
+import { onPath } from '../helpers/onPath';
 
 const pythonDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'python');
 const SYSTEM_PYTHON = '/usr/bin/python3';
@@ -37,11 +38,6 @@ async function systemDetection(): Promise<PythonDetection> {
   const d = await adapterWith([{ command: SYSTEM_PYTHON, args: [] }]).detect();
   assert.equal(d.status, 'ok');
   return d;
-}
-
-function onPath(command: string): string | null {
-  const r = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' });
-  return r.status === 0 && r.stdout.trim() !== '' ? r.stdout.trim() : null;
 }
 
 describe('finding the user\'s Python', () => {
