@@ -96,7 +96,7 @@ describe('masking', () => {
 
 describe('log file', () => {
   test('lines reach the file strictly in call order under many concurrent writers', async () => {
-    const dir = await freshFolder();
+    const dir = freshFolder();
     const lg = new Logger({ mirrorTo: () => {} });
     lg.init(dir, false);
     const expected: string[] = [];
@@ -120,7 +120,7 @@ describe('log file', () => {
   });
 
   test('a file at the limit takes one more line; past it the file becomes the only older generation', async () => {
-    const dir = await freshFolder();
+    const dir = freshFolder();
     const file = join(dir, LOG_FILE);
     await writeFile(file, 'a'.repeat(MAX_LOG_BYTES));
     await writeFile(file + '.1', 'previous generation');
@@ -146,7 +146,7 @@ describe('log file', () => {
   });
 
   test('a burst larger than the limit rotates between lines and never more than one older generation exists', async () => {
-    const dir = await freshFolder();
+    const dir = freshFolder();
     const lg = new Logger({ mirrorTo: () => {} });
     lg.init(dir, false);
     const big = 'x'.repeat(100_000);
@@ -164,7 +164,7 @@ describe('log file', () => {
   });
 
   test('a log folder that cannot be made is ignored, and later lines land once it can', async () => {
-    const dir = await freshFolder();
+    const dir = freshFolder();
     const blocker = join(dir, 'blocker');
     await writeFile(blocker, 'a file where the log folder should be');
     const logs = join(blocker, 'logs');
@@ -183,7 +183,7 @@ describe('log file', () => {
   });
 
   test('a line from the page cannot forge further lines of the log', async () => {
-    const dir = await freshFolder();
+    const dir = freshFolder();
     const lg = new Logger({ mirrorTo: () => {} });
     lg.init(dir, false);
     lg.fromPage('error', 'editor\nX', 'boom\r\n2024-01-01T00:00:00.000Z ERROR [main] forged');
@@ -194,7 +194,7 @@ describe('log file', () => {
   });
 
   test('lines are masked before they reach the file', async () => {
-    const dir = await freshFolder();
+    const dir = freshFolder();
     const lg = new Logger({ mirrorTo: () => {} });
     lg.mask.register('my-saved-bot-token');
     lg.init(dir, false);
@@ -222,7 +222,7 @@ describe('standard error mirror', () => {
     spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script(folder, mirror)], { encoding: 'utf8' });
 
   test('a packaged build writes nothing to standard error', async () => {
-    const dir = await freshFolder();
+    const dir = freshFolder();
     const r = run(dir, false);
     assert.equal(r.status, 0, r.stderr);
     assert.equal(r.stderr, '');
@@ -231,7 +231,7 @@ describe('standard error mirror', () => {
   });
 
   test('a development build mirrors each masked line to standard error', async () => {
-    const dir = await freshFolder();
+    const dir = freshFolder();
     const r = run(dir, true);
     assert.equal(r.status, 0, r.stderr);
     assert.match(r.stderr, /^\S+ WARN \[main\] hello \[REDACTED\]\n$/);

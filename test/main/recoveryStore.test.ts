@@ -26,7 +26,7 @@ const TWO: RecoverySave = {
 
 describe('saving, reading and clearing a snapshot', () => {
   test('a saved snapshot reads back with the time it was stored; the next save replaces it', async () => {
-    const dir = await userData();
+    const dir = userData();
     let clock = 1000;
     const { store, warnings } = makeStore(dir, () => clock);
     assert.equal(store.peek(), null);
@@ -41,7 +41,7 @@ describe('saving, reading and clearing a snapshot', () => {
   });
 
   test('the file is compact UTF-8 JSON of root, files and savedAt, owner-only, with no temporary file left', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store } = makeStore(dir, () => 42);
     store.save({ ...ONE, extra: 'dropped' } as RecoverySave);
     const file = join(dir, RECOVERY_FILE);
@@ -53,7 +53,7 @@ describe('saving, reading and clearing a snapshot', () => {
   });
 
   test('a missing user-data folder is made owner-only when the first snapshot is saved', async () => {
-    const dir = join(await userData(), 'not', 'yet');
+    const dir = join(userData(), 'not', 'yet');
     const { store } = makeStore(dir);
     assert.equal(store.save(ONE), true);
     assert.equal((await stat(dir)).mode & 0o777, 0o700);
@@ -61,7 +61,7 @@ describe('saving, reading and clearing a snapshot', () => {
   });
 
   test('clearing removes the snapshot (and a temporary file a crash left); clearing nothing is quiet', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store, warnings } = makeStore(dir);
     store.clear();
     store.save(ONE);
@@ -74,7 +74,7 @@ describe('saving, reading and clearing a snapshot', () => {
   });
 
   test('a stale temporary file from a crash does not block the next save', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store } = makeStore(dir);
     await writeFile(join(dir, RECOVERY_FILE + '.tmp'), 'torn');
     assert.equal(store.save(ONE), true);
@@ -99,7 +99,7 @@ describe('the size limit counts UTF-16 units of the texts, not bytes', () => {
   ];
   for (const [name, snapshot, stored] of cases) {
     test(`${name}: ${stored ? 'stored' : 'refused, the previous snapshot stays'}`, async () => {
-      const dir = await userData();
+      const dir = userData();
       const { store, warnings } = makeStore(dir);
       store.save(ONE);
       assert.equal(store.save(snapshot), stored);
@@ -119,7 +119,7 @@ describe('the size limit counts UTF-16 units of the texts, not bytes', () => {
   });
 
   test('a payload that breaks the snapshot rule is refused without touching the stored one', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store } = makeStore(dir);
     store.save(ONE);
     for (const bad of [{ root: '/r', files: [] }, { files: ONE.files }, null, 'text']) {
@@ -145,7 +145,7 @@ describe('a file that is not a sound snapshot reads as none', () => {
   ];
   for (const [name, text] of cases) {
     test(`${name}: null, and the file stays until cleared`, async () => {
-      const dir = await userData();
+      const dir = userData();
       const { store } = makeStore(dir);
       await writeFile(join(dir, RECOVERY_FILE), text);
       assert.equal(store.peek(), null);
@@ -156,7 +156,7 @@ describe('a file that is not a sound snapshot reads as none', () => {
   }
 
   test('savedAt is 0 when the file holds no usable number; unknown fields are dropped', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store } = makeStore(dir);
     for (const savedAt of [undefined, '1700000000000', null, { n: 1 }]) {
       await writeFile(join(dir, RECOVERY_FILE), JSON.stringify({ ...ONE, savedAt, owner: 'x', files: [{ ...ONE.files[0], mode: 1 }] }));
@@ -167,7 +167,7 @@ describe('a file that is not a sound snapshot reads as none', () => {
 
 describe('failures are logged as warnings and answered quietly', () => {
   test('a snapshot that cannot be written answers false, logs why and leaves no temporary file', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store, warnings } = makeStore(dir);
     store.save(ONE);
     // A folder in place of the temporary file's target makes the rename fail.
@@ -180,7 +180,7 @@ describe('failures are logged as warnings and answered quietly', () => {
   });
 
   test('a user-data path that is a file answers false with a warning', async () => {
-    const parent = await userData();
+    const parent = userData();
     const dir = join(parent, 'blocked');
     await writeFile(dir, 'a file, not a folder');
     const { store, warnings } = makeStore(dir);
@@ -191,7 +191,7 @@ describe('failures are logged as warnings and answered quietly', () => {
   });
 
   test('a snapshot that cannot be removed logs "could not clear" and does not throw', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store, warnings } = makeStore(dir);
     await mkdir(join(dir, RECOVERY_FILE, 'inside'), { recursive: true });
     store.clear();

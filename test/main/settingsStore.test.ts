@@ -19,7 +19,7 @@ const DEFAULTS = SettingsSchema.parse({});
 
 describe('loading the settings file', () => {
   test('with no file every key has its default, nothing is logged and nothing is written', async () => {
-    const dir = await userData();
+    const dir = userData();
     const file = join(dir, SETTINGS_FILE);
     const { store, warnings } = makeStore(file);
     assert.deepEqual(store.get(), DEFAULTS);
@@ -36,7 +36,7 @@ describe('loading the settings file', () => {
   });
 
   test('a file that lacks whole blocks or fields gets them with their defaults', async () => {
-    const dir = await userData();
+    const dir = userData();
     const file = join(dir, SETTINGS_FILE);
     await writeFile(file, JSON.stringify({ language: 'en', layout: { sideWidth: 500 }, online: { asked: true }, mcp: {} }));
     const { store, warnings } = makeStore(file);
@@ -50,7 +50,7 @@ describe('loading the settings file', () => {
   });
 
   test('one out-of-range value loses every setting, and the broken file is kept as .invalid', async () => {
-    const dir = await userData();
+    const dir = userData();
     const file = join(dir, SETTINGS_FILE);
     const original = JSON.stringify({
       language: 'en',
@@ -69,7 +69,7 @@ describe('loading the settings file', () => {
   });
 
   test('a file that is not JSON is kept as .invalid and read as the defaults', async () => {
-    const dir = await userData();
+    const dir = userData();
     const file = join(dir, SETTINGS_FILE);
     await writeFile(file, '{"language": "en",');
     const { store, warnings } = makeStore(file);
@@ -79,7 +79,7 @@ describe('loading the settings file', () => {
   });
 
   test('a key the schema does not know loads and is gone after the next change', async () => {
-    const dir = await userData();
+    const dir = userData();
     const file = join(dir, SETTINGS_FILE);
     await writeFile(file, JSON.stringify({ language: 'en', somethingOld: 42 }));
     const { store, warnings } = makeStore(file);
@@ -95,7 +95,7 @@ describe('loading the settings file', () => {
 
 describe('changes from the page', () => {
   async function storeWith(content: object) {
-    const dir = await userData();
+    const dir = userData();
     const file = join(dir, SETTINGS_FILE);
     await writeFile(file, JSON.stringify(content));
     return { file, ...makeStore(file) };
@@ -167,7 +167,7 @@ describe('changes from the page', () => {
 
 describe('changes from the back end', () => {
   test('opening projects keeps the ten newest, moves a reopened one to the front, and keeps tabs only for the same project', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store } = makeStore(join(dir, SETTINGS_FILE));
     for (let i = 0; i < 12; i++) store.mutate((s) => recordOpened(s, { root: `/p${i}`, name: `p${i}` }, 1000 + i));
     let s = store.get();
@@ -187,7 +187,7 @@ describe('changes from the back end', () => {
   });
 
   test('removing the last project from the recents also forgets its tabs; closing forgets them too', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store } = makeStore(join(dir, SETTINGS_FILE));
     store.mutate((s) => recordOpened(s, { root: '/a', name: 'a' }));
     store.mutate((s) => recordOpened(s, { root: '/b', name: 'b' }));
@@ -209,7 +209,7 @@ describe('changes from the back end', () => {
   });
 
   test('a change that breaks the schema is refused and leaves memory and disk as they were', async () => {
-    const dir = await userData();
+    const dir = userData();
     const file = join(dir, SETTINGS_FILE);
     const { store } = makeStore(file);
     store.mutate((s) => {
@@ -226,7 +226,7 @@ describe('changes from the back end', () => {
 
 describe('the settings file on disk', () => {
   test('is written whole, owner-only, in table order with two-space indentation and no .tmp left behind', async () => {
-    const dir = join(await userData(), 'fresh', 'user-data');
+    const dir = join(userData(), 'fresh', 'user-data');
     const file = join(dir, SETTINGS_FILE);
     const { store } = makeStore(file);
     store.set({ language: 'en' });
@@ -244,7 +244,7 @@ describe('the settings file on disk', () => {
   });
 
   test('a change that cannot be written fails to the caller and is still kept in memory', async () => {
-    const dir = await userData();
+    const dir = userData();
     const blocker = join(dir, 'blocker');
     await writeFile(blocker, 'a file where the user-data folder should be');
     const { store } = makeStore(join(blocker, SETTINGS_FILE));
@@ -253,7 +253,7 @@ describe('the settings file on disk', () => {
   });
 
   test('what the page sees never holds the install id, and copies do not reach the store', async () => {
-    const dir = await userData();
+    const dir = userData();
     const { store } = makeStore(join(dir, SETTINGS_FILE));
     store.mutate((s) => {
       s.online.installId = 'c0ffee00-1111-4222-8333-444455556666';

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { inKeyring, keyringMissing, value, type StepResult } from '../helpers/keyring';
 import { TokenStore, type TokenCrypto } from '../../src/main/token/TokenStore';
 import { TokenError, type TokenStatus } from '../../src/shared/token';
+import { tempFolders } from '../helpers/tempFolders';
 
 // Not shaped like a Discord token, so only its registration with the masking
 // can hide it in the log (the log also masks anything Discord-shaped).
@@ -15,19 +16,10 @@ const TOKEN = 'Zx9-ab_cdEFghIJklMNopQRstUV.wxyz0123';
 const OTHER = 'OtherToken_0123456789-abcdefghijKLMN.5678';
 const UNLOCKED = { kind: 'unlocked', password: 'pw' } as const;
 
-let base = '';
-before(() => {
-  base = mkdtempSync(join(tmpdir(), 'ostrel-token-'));
-});
-after(() => {
-  rmSync(base, { recursive: true, force: true });
-});
-
-let n = 0;
+const freshHome = tempFolders('ostrel-token-');
 /** A fresh home (its own keyring) and the token file's path in its user-data folder. */
 function place(): { home: string; file: string } {
-  const home = join(base, `home${++n}`);
-  mkdirSync(home);
+  const home = freshHome();
   return { home, file: join(home, 'user-data', 'token.bin') };
 }
 
@@ -285,7 +277,9 @@ function canChattr(dir: string): boolean {
 }
 
 describe('token store when the disk or the storage fails', () => {
+  // Its own folder: files made immutable here must be freed before removal.
   let dir = '';
+  let n = 0;
   before(() => {
     dir = mkdtempSync(join(tmpdir(), 'ostrel-token-fs-'));
   });

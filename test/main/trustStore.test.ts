@@ -1,25 +1,12 @@
-import { test, describe, before, after } from 'node:test';
+import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { SettingsStore } from '../../src/main/settings/SettingsStore';
 import { MAX_TRUST_ENTRIES, TrustStore } from '../../src/main/trust/TrustStore';
+import { tempFolders } from '../helpers/tempFolders';
 
-let base = '';
-before(() => {
-  base = mkdtempSync(join(tmpdir(), 'ostrel-trust-'));
-});
-after(() => {
-  rmSync(base, { recursive: true, force: true });
-});
-
-let n = 0;
-function fresh(): string {
-  const d = join(base, `case${++n}`);
-  mkdirSync(d);
-  return d;
-}
+const fresh = tempFolders('ostrel-trust-');
 
 /** A trust store on a real settings file, built as at start-up. */
 function open(settingsFile: string, platform: NodeJS.Platform = 'linux') {
