@@ -13,6 +13,6 @@ const only = process.argv.slice(2);
 for (const f of readdirSync(join(root, 'bench')).filter((f) => f.endsWith('.mjs')).sort()) {
   if (only.length && !only.some((o) => f.includes(o))) continue;
   console.log(`# ${f}`);
-  const r = spawnSync(process.execPath, ['--import', 'tsx', join(root, 'bench', f)], { stdio: 'inherit', cwd: root });
+  const r = spawnSync(process.execPath, ['--import', 'tsx', '--import', './test/helpers/pythonText.mjs', join(root, 'bench', f)], { stdio: 'inherit', cwd: root });
   if (r.status !== 0) process.exitCode = 1;
 }

@@ -25,6 +25,8 @@ await esbuild({
   target: 'node20',
   sourcemap: true,
   external: ['playwright-core', '@napi-rs/keyring', 'trash'],
+  // The Python the back end writes into the tools folder travels inside the bundle.
+  loader: { '.py': 'text' },
   define: {
     __OSTREL_PACKAGED__: JSON.stringify(packaged),
     __OSTREL_VERSION__: JSON.stringify(pkg.version),

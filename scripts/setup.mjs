@@ -29,7 +29,7 @@ function newest(dir) {
 export function ensureBuilt(root) {
   const stamp = join(root, 'dist', '.built');
   const sources = Math.max(
-    newest(join(root, 'src')), newest(join(root, 'assets')),
+    newest(join(root, 'src')), newest(join(root, 'assets')), newest(join(root, 'python')),
     statSync(join(root, 'package-lock.json')).mtimeMs,
     statSync(join(root, 'scripts', 'build.mjs')).mtimeMs,
   );

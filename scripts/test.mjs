@@ -28,7 +28,7 @@ if (files.length === 0) {
   console.error('no test files found');
   process.exit(1);
 }
-const nodeArgs = ['--import', 'tsx', '--test', '--test-concurrency=4', ...files];
+const nodeArgs = ['--import', 'tsx', '--import', './test/helpers/pythonText.mjs', '--test', '--test-concurrency=4', ...files];
 const env = { ...process.env, OSTREL_TEST: '1' };
 
 function has(cmd) {
