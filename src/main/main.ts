@@ -26,6 +26,7 @@ import { LogBuffer } from './run/LogBuffer';
 import { Runner, type RunnerSink } from './run/Runner';
 import { RunService, tokenAccess } from './run/RunService';
 import { RecoveryStore } from './recovery/RecoveryStore';
+import { TemplateService } from './templates/TemplateService';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
 
@@ -133,10 +134,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess(tokens) });
   late.run = run;
 
+  // 18. lesson templates
+  const templates = new TemplateService({ dir: join(APP_ROOT, 'templates'), log: logger });
+
   // 22. crash recovery
   const recovery = new RecoveryStore({ userData, log: logger });
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, recovery };
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, templates, recovery };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -154,6 +158,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     tokens,
     trust,
     recovery,
+    templates,
     isTrusted,
     pickFolder: async () => {
       if (opts.pickFolder) return opts.pickFolder();
