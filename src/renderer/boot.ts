@@ -16,6 +16,7 @@ import { RunController, TokenController, TrustController } from './run';
 import { createEditorManager, type EditorManager } from './editor';
 import { Explorer, ProjectController, renderExplorerView } from './explorer';
 import { RecoveryController } from './recovery';
+import { LearningController, renderExplain } from './learn';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -64,6 +65,7 @@ export interface BootState {
   run: RunController;
   log: LogView;
   hints: HintsPanel;
+  learning: LearningController;
 }
 
 export async function boot(): Promise<BootState> {
@@ -164,6 +166,18 @@ export async function boot(): Promise<BootState> {
     trust.render();
   });
 
+  // 19. Lessons: every project change is looked at for a template.json, and
+  // the explanation panel follows the lesson.
+  const learning = new LearningController({ editor, shell, project, learning: settings.learning });
+  project.onChange((info) => {
+    learning.onProjectChange(info).catch((err: unknown) => report('boot', errorText(err)));
+  });
+  const drawExplain = (): void => renderExplain(shell.regions.explain, learning);
+  learning.onChange(drawExplain);
+  onLangChange(drawExplain);
+  drawExplain();
+  void learning.refreshList().catch((err: unknown) => report('boot', errorText(err)));
+
   // 22. What runs tell the rest of the window.
   run.onLine = (text) => hints.onLine(text);
   run.onJobStart = () => {
@@ -227,7 +241,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints };
+  return { shell, settings, editor, project, run, log, hints, learning };
 }
 
 void boot().then(
