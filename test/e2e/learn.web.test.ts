@@ -86,6 +86,16 @@ describe('a lesson in the application', () => {
     assert.deepEqual(await readdir(parent), []);
   });
 
+  test('after a create, the open request takes the new copy and no longer the folder it went into', async () => {
+    nextPick = parent;
+    await invoke(r.page, 'project:pick');
+    const made = (await invoke(r.page, 'templates:create', { id: '02-welcome' })) as { ok: true; value: { root: string; name: string } };
+    assert.deepEqual(made, { ok: true, value: { root: join(parent, 'welcome-bot'), name: 'welcome-bot' } });
+    assert.deepEqual(await invoke(r.page, 'project:open', { path: parent }), { ok: false, code: 'INVALID' });
+    assert.deepEqual(await invoke(r.page, 'project:open', { path: made.value.root }), made);
+    assert.deepEqual(await invoke(r.page, 'templates:create', { id: '02-welcome' }), { ok: false, code: 'INVALID' }, 'the candidate was used up by the open');
+  });
+
   test('a new lesson copy opens trusted, steps forward and back with the highlight, and finishes', async () => {
     const { page, userData } = r;
     const ping = await lesson('01-ping');
