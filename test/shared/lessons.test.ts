@@ -12,6 +12,7 @@ import { Ajv } from 'ajv';
 import { TemplateSchema, type LineRange, type Template } from '../../src/shared/schemas/templates';
 import type { LocText } from '../../src/shared/contracts';
 import { templateAuthorSchemaText } from '../../src/shared/templateAuthorSchema';
+import { BotTestSchema } from '../../src/shared/schemas/botTests';
 import { ROOT, SYSTEM_PYTHON } from '../helpers/app';
 
 const run = promisify(execFile);
@@ -186,6 +187,16 @@ describe('the shipped lessons', () => {
         assert.deepEqual(codeSpans(text.ar), codeSpans(text.ar).filter((s) => s.trim() === s), `${where}: code spans keep no edge spaces`);
       }
     });
+  }
+});
+
+test('every lesson has a scenario for the simulator in the bot-test form, and the bug lesson one per solution', () => {
+  // Played headless once the simulator runs lessons: each names what is sent and what the bot must answer.
+  const scenarios: Record<string, unknown[]> = JSON.parse(readFileSync(join(ROOT, 'test', 'fixtures', 'lessons', 'scenarios.json'), 'utf8'));
+  assert.deepEqual(Object.keys(scenarios), [...TABLE.map((r) => r.id), '08-find-the-bug solved 1', '08-find-the-bug solved 2']);
+  for (const [name, steps] of Object.entries(scenarios)) {
+    const parsed = BotTestSchema.safeParse({ name, steps });
+    assert.ok(parsed.success, `${name}: ${JSON.stringify(!parsed.success && parsed.error.issues)}`);
   }
 });
 
