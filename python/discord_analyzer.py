@@ -682,7 +682,7 @@ class FileVisitor:
                 project.tree_synced = True
         elif last == "Embed":
             project.permissions.add("embed_links")
-        elif last == "sleep" and self.in_async() and resolve(self.imports, name) == "time.sleep":
+        if name and self.in_async() and resolve(self.imports, name) == "time.sleep":
             project.add(self.src, self.path, "BLOCKING_SLEEP", node)
         if name == "discord.File" or name == "File":
             project.permissions.add("attach_files")
@@ -717,7 +717,7 @@ class FileVisitor:
     def forgotten_coroutine(self, call):
         func = call.func
         name = dotted(func)
-        if last_part(name) == "sleep" and resolve(self.imports, name) == "asyncio.sleep":
+        if name and resolve(self.imports, name) == "asyncio.sleep":
             return "asyncio.sleep"
         if type(func) is not ast.Attribute:
             return None
