@@ -12,6 +12,7 @@ import json
 import re
 import sys
 import warnings
+from bisect import bisect_left
 from collections import deque
 
 MAX_TEXT = 500
@@ -388,7 +389,8 @@ class FileVisitor:
         self.scopes = []
         self.group_vars = {}
         self.functions = []
-        self.answering = set()
+        # Answering calls of each function's own code, keyed by the function's id.
+        self.answering = {}
 
     def run(self, tree):
         handlers = {
@@ -445,8 +447,9 @@ class FileVisitor:
                 elif isinstance(value, ast.AST):
                     push(value)
         for func in self.functions:
-            if id(func) in self.answering:
-                DoubleResponse(self.project, self.src, self.path).run(func)
+            calls = self.answering.get(id(func))
+            if calls is not None:
+                DoubleResponse(self.project, self.src, self.path, calls).run(func)
 
     def marker(self, item):
         what = item[0]
@@ -622,15 +625,9 @@ class FileVisitor:
         params += list(zip(args.kwonlyargs, args.kw_defaults))
         options = []
         for arg, default in params:
-            kind = ""
-            if arg.annotation is not None:
-                try:
-                    kind = clip(ast.unparse(arg.annotation), MAX_TYPE)
-                except Exception:
-                    kind = ""
             options.append({
                 "name": text(arg.arg),
-                "type": kind,
+                "type": annotation_text(arg.annotation),
                 "required": default is None,
                 "description": text(describe.get(arg.arg, "")),
             })
@@ -696,9 +693,9 @@ class FileVisitor:
                 if not (receiver.endswith("followup") or receiver.endswith("response")):
                     project.permissions.add("send_messages")
             if method in RESPONSE_ATTRS and self.scopes and self.scopes[-1] is not None:
-                receiver = dotted(func.value)
-                if receiver == "response" or receiver.endswith(".response"):
-                    self.answering.add(id(self.scopes[-1]))
+                key = response_key(node)
+                if key is not None:
+                    self.answering.setdefault(id(self.scopes[-1]), []).append((node, key, key + "." + method))
 
     def visit_constant(self, node):
         value = node.value
@@ -739,6 +736,19 @@ class FileVisitor:
         return None
 
 
+def annotation_text(node):
+    if node is None:
+        return ""
+    # Most annotations are a name or a dotted name: unparsing those costs far more than it tells.
+    name = dotted(node)
+    if not name:
+        try:
+            name = ast.unparse(node)
+        except Exception:
+            return ""
+    return clip(name, MAX_TYPE)
+
+
 def first_content_read(func, param):
     queue = deque(func.body)
     while queue:
@@ -768,36 +778,28 @@ def merge(*groups):
 
 
 class DoubleResponse:
-    """Follows each path through one function, counting answers per interaction."""
+    """Follows each path through one function, counting answers per interaction.
 
-    def __init__(self, project, src, path):
+    `calls` are the answering calls of the function's own code (nested
+    functions, classes and lambdas left out), as the file's walk met them; the
+    calls of one statement or expression are those that start inside it.
+    """
+
+    def __init__(self, project, src, path, calls):
         self.project = project
         self.src = src
         self.path = path
         self.reported = set()
-        self.cache = {}
+        self.calls = sorted(calls, key=lambda item: (item[0].lineno, item[0].col_offset))
+        self.starts = [(c.lineno, c.col_offset) for c, _, _ in self.calls]
 
     def run(self, func):
         self.block(func.body, [()])
 
     def answers(self, node):
-        found = self.cache.get(id(node))
-        if found is not None:
-            return found
-        found = []
-        stack = [node]
-        while stack:
-            current = stack.pop()
-            if current is not node and isinstance(current, SCOPE_TYPES):
-                continue
-            if type(current) is ast.Call:
-                key = response_key(current)
-                if key is not None:
-                    found.append((current, key, key + "." + current.func.attr))
-            stack.extend(ast.iter_child_nodes(current))
-        found.sort(key=lambda item: (item[0].lineno, item[0].col_offset))
-        self.cache[id(node)] = found
-        return found
+        low = bisect_left(self.starts, (node.lineno, node.col_offset))
+        high = bisect_left(self.starts, (node.end_lineno, node.end_col_offset))
+        return self.calls[low:high]
 
     def apply(self, node, states):
         calls = self.answers(node)

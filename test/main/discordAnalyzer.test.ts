@@ -724,6 +724,19 @@ const answers: { name: string; body: string; reported: { line: number; name: str
     reported: [],
   },
   {
+    name: 'an answer in a lambda, in a nested class and in a nested function\'s decorator, then one more: nothing',
+    body: [
+      'later = lambda: interaction.response.send_message("a")',
+      'class Later:',
+      '    x = interaction.response.defer()',
+      '@wrap(interaction.response.defer())',
+      'async def inner():',
+      '    pass',
+      'await interaction.response.send_message("b")',
+    ].join('\n'),
+    reported: [],
+  },
+  {
     name: 'answers to two different interactions: nothing',
     body: 'await interaction.response.send_message("a")\nawait other.response.send_message("b")',
     reported: [],
