@@ -394,10 +394,10 @@ class FileVisitor:
 
     def run(self, tree):
         handlers = {
-            ast.Call: self.visit_call,
-            ast.Constant: self.visit_constant,
-            ast.Assign: self.visit_assign,
-            ast.Expr: self.visit_expr,
+            ast.Call: self.visit_Call,
+            ast.Constant: self.visit_Constant,
+            ast.Assign: self.visit_Assign,
+            ast.Expr: self.visit_Expr,
         }
         stack = [tree]
         push = stack.append
@@ -409,7 +409,7 @@ class FileVisitor:
                 self.marker(node)
                 continue
             if kind is ast.ClassDef:
-                info = self.visit_class(node)
+                info = self.visit_ClassDef(node)
                 push((_POP_CLASS,))
                 stack.extend(reversed(node.body))
                 push((_PUSH_CLASS, info))
@@ -449,7 +449,7 @@ class FileVisitor:
         for func in self.functions:
             calls = self.answering.get(id(func))
             if calls is not None:
-                DoubleResponse(self.project, self.src, self.path, calls).run(func)
+                check_double_response(self.project, self.src, self.path, func, calls)
 
     def marker(self, item):
         what = item[0]
@@ -474,7 +474,7 @@ class FileVisitor:
 
     # -- classes ------------------------------------------------------------
 
-    def visit_class(self, node):
+    def visit_ClassDef(self, node):
         project = self.project
         resolved = []
         lasts = set()
@@ -651,7 +651,7 @@ class FileVisitor:
 
     # -- statements and expressions -----------------------------------------
 
-    def visit_assign(self, node):
+    def visit_Assign(self, node):
         value = node.value
         if type(value) is ast.Constant and value.value is True:
             for target in node.targets:
@@ -663,7 +663,7 @@ class FileVisitor:
                 if type(target) is ast.Name:
                     self.group_vars[target.id] = name or target.id
 
-    def visit_call(self, node):
+    def visit_Call(self, node):
         project = self.project
         func = node.func
         name = dotted(func)
@@ -697,13 +697,13 @@ class FileVisitor:
                 if key is not None:
                     self.answering.setdefault(id(self.scopes[-1]), []).append((node, key, key + "." + method))
 
-    def visit_constant(self, node):
+    def visit_Constant(self, node):
         value = node.value
         if (type(value) is str and TOKEN_MIN <= len(value) < MAX_TOKEN_CONSTANT
                 and "." in value and TOKEN_RE.search(value)):
             self.project.add(self.src, self.path, "TOKEN_IN_CODE", node)
 
-    def visit_expr(self, node):
+    def visit_Expr(self, node):
         call = node.value
         if type(call) is not ast.Call or not self.in_async():
             return
@@ -860,6 +860,10 @@ class DoubleResponse:
         if kind is ast.Match:
             return merge(states, *[self.block(case.body, states) for case in node.cases])
         return self.apply(node, states)
+
+
+def check_double_response(project, src, path, func, calls):
+    DoubleResponse(project, src, path, calls).run(func)
 
 
 def response_key(call):
