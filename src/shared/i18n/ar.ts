@@ -546,7 +546,7 @@ export const ar: Readonly<Record<string, string>> = {
   // Discord checks of the analyser, by check code (texts also go to AI apps, with the backticks removed).
   'dcheck.fixLabel': 'الحل',
   'dcheck.where.content': 'نص الرسائل (message.content)',
-  'dcheck.where.prefix': 'أوامر البادئة مثل ⁦!ping⁩',
+  'dcheck.where.prefix': 'أوامر البادئة مثل !ping',
   'dcheck.MESSAGE_CONTENT_INTENT.what': 'هذا الكود يقرأ {where}، بس خاصية Message Content مو مفعّلة، فنص الرسائل يوصل فاضي.',
   'dcheck.MESSAGE_CONTENT_INTENT.fix': 'فعّلها في الكود بـ `intents.message_content = True`، وفي صفحة بوتك في بوابة مطوري ديسكورد.',
   'dcheck.MEMBERS_INTENT.what': '`{name}` ما راح يشتغل أبدًا لأن خاصية Server Members مو مفعّلة.',
