@@ -26,6 +26,8 @@ import { LogBuffer } from './run/LogBuffer';
 import { Runner, type RunnerSink } from './run/Runner';
 import { RunService, tokenAccess } from './run/RunService';
 import { RecoveryStore } from './recovery/RecoveryStore';
+import { DiscordService } from './analysis/DiscordService';
+import { TOOLS_FOLDER } from './tools/ToolFiles';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
 
@@ -133,10 +135,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess(tokens) });
   late.run = run;
 
+  // 19. static analysis of the bot
+  const discord = new DiscordService({ project, python, toolsDir: join(userData, TOOLS_FOLDER), log: logger });
+
   // 22. crash recovery
   const recovery = new RecoveryStore({ userData, log: logger });
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, recovery };
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, discord, recovery };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -154,6 +159,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     tokens,
     trust,
     recovery,
+    discord,
     isTrusted,
     pickFolder: async () => {
       if (opts.pickFolder) return opts.pickFolder();

@@ -51,6 +51,7 @@ export interface HandlerDeps {
   tokens?: any;
   trust?: any;
   recovery?: any;
+  discord?: { analyze(overrides: { path: string; content: string }[]): Promise<unknown> };
   isTrusted(req: IncomingRequest): boolean;
   pickFolder(req: IncomingRequest): Promise<string | null>;
   copyText(text: string): Promise<unknown>;
@@ -157,6 +158,11 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     on('recovery:clear', async () => {
       await recovery.clear();
     });
+  }
+  if (d.discord) {
+    const discord = d.discord;
+    // Answers a status record, never an OpResult: every failure is a status.
+    on('discord:analyze', (p?: { overrides?: { path: string; content: string }[] }) => discord.analyze(p?.overrides ?? []));
   }
   if (d.trust) {
     const trust = d.trust;
