@@ -26,6 +26,8 @@ import { LogBuffer } from './run/LogBuffer';
 import { Runner, type RunnerSink } from './run/Runner';
 import { RunService, tokenAccess } from './run/RunService';
 import { RecoveryStore } from './recovery/RecoveryStore';
+import { DiscordService } from './analysis/DiscordService';
+import { TOOLS_FOLDER } from './tools/ToolFiles';
 import { TemplateService } from './templates/TemplateService';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
@@ -137,10 +139,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 18. lesson templates
   const templates = new TemplateService({ dir: join(APP_ROOT, 'templates'), log: logger });
 
+  // 19. static analysis of the bot
+  const discord = new DiscordService({ project, python, toolsDir: join(userData, TOOLS_FOLDER), log: logger });
+
   // 22. crash recovery
   const recovery = new RecoveryStore({ userData, log: logger });
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, templates, recovery };
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, templates, discord, recovery };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -159,6 +164,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     trust,
     recovery,
     templates,
+    discord,
     isTrusted,
     pickFolder: async () => {
       if (opts.pickFolder) return opts.pickFolder();

@@ -455,7 +455,7 @@ describe('starting and resuming a lesson', () => {
     const saved: Learning = { '08-find-the-bug': { step: 4, done: true, root: ROOT_A } };
     await withLearn({ saved }, async (app) => {
       app.answer('project:pick', { root: '/home/u/lessons', name: 'lessons' });
-      app.answer('templates:create', (p) => {
+      app.answer('templates:create', (p: unknown) => {
         assert.deepEqual(p, { id: '08-find-the-bug' });
         return { ok: true, value: { root: ROOT_B, name: 'dice-bot-2' } };
       });

@@ -52,6 +52,7 @@ export interface HandlerDeps {
   trust?: any;
   recovery?: any;
   templates?: any;
+  discord?: { analyze(overrides: { path: string; content: string }[]): Promise<unknown> };
   isTrusted(req: IncomingRequest): boolean;
   pickFolder(req: IncomingRequest): Promise<string | null>;
   copyText(text: string): Promise<unknown>;
@@ -158,6 +159,11 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     on('recovery:clear', async () => {
       await recovery.clear();
     });
+  }
+  if (d.discord) {
+    const discord = d.discord;
+    // Answers a status record, never an OpResult: every failure is a status.
+    on('discord:analyze', (p?: { overrides?: { path: string; content: string }[] }) => discord.analyze(p?.overrides ?? []));
   }
   if (d.templates) {
     const templates = d.templates;
