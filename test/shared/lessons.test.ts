@@ -18,6 +18,7 @@ import { ROOT, SYSTEM_PYTHON } from '../helpers/app';
 const run = promisify(execFile);
 const TEMPLATES = join(ROOT, 'templates');
 const LOADER = join(ROOT, 'test', 'fixtures', 'lessons', 'load_lesson.py');
+const ANALYSER = join(ROOT, 'python', 'discord_analyzer.py');
 // Upstream 2.7.1 lives in the shared vendor folder beside the checkouts.
 const VENDOR_271 = process.env.OSTREL_DISCORD_271 ?? findUp(ROOT, join('shared', 'vendor', 'discord.py-2.7.1'));
 const LRI = '\u2066';
@@ -211,7 +212,7 @@ function solved(t: Template, code: string[], which: number[]): string {
   return out.join('\n') + '\n';
 }
 
-describe('every lesson bot on both discord.py versions', () => {
+describe('every lesson bot, run by the real discord.py of both versions and read by the analyser', () => {
   const versions: [string, NodeJS.ProcessEnv][] = [
     ['2.2.2', { ...process.env, PYTHONPATH: '' }],
     ['2.7.1', { ...process.env, PYTHONPATH: VENDOR_271 }],
@@ -234,6 +235,26 @@ describe('every lesson bot on both discord.py versions', () => {
       }),
     );
     await Promise.all(jobs);
+  });
+
+  test('the analyser finds no common error in the seven lessons, and in the bug lesson only the planted missing await', async () => {
+    const analyse = async (content: string) => {
+      const child = execFile(SYSTEM_PYTHON, ['-I', ANALYSER], { timeout: 60_000 });
+      child.stdin!.end(JSON.stringify({ files: [{ path: 'main.py', content }] }));
+      let out = '';
+      child.stdout!.on('data', (d) => (out += d));
+      await new Promise((resolve, reject) => child.on('close', (code) => (code === 0 ? resolve(null) : reject(new Error(`analyser exited ${code}`)))));
+      return JSON.parse(out) as { commands: { name: string }[]; findings: { code: string; line: number }[] };
+    };
+    const dice = TemplateSchema.parse(readRaw('08-find-the-bug'));
+    const results = await Promise.all(TABLE.map((row) => analyse(readCode(row.id).join('\n') + '\n')));
+    TABLE.forEach((row, i) => {
+      assert.deepEqual(results[i].commands.map((c) => c.name), row.commands, row.id);
+      const expected = row.id === '08-find-the-bug' ? [{ code: 'MISSING_AWAIT', line: dice.challenge!.bugs[0].lines[0] }] : [];
+      assert.deepEqual(results[i].findings.map((f) => ({ code: f.code, line: f.line })), expected, row.id);
+    });
+    const fixed = await analyse(solved(dice, readCode('08-find-the-bug'), [0, 1]));
+    assert.deepEqual(fixed.findings, []);
   });
 
   test('the find-the-bug bot still loads with each solution applied and with both', async () => {
