@@ -51,6 +51,9 @@ export interface HandlerDeps {
   tokens?: any;
   trust?: any;
   recovery?: any;
+  presence?: any;
+  telemetry?: any;
+  updates?: any;
   isTrusted(req: IncomingRequest): boolean;
   pickFolder(req: IncomingRequest): Promise<string | null>;
   copyText(text: string): Promise<unknown>;
@@ -157,6 +160,33 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     on('recovery:clear', async () => {
       await recovery.clear();
     });
+  }
+  if (d.presence) {
+    const presence = d.presence;
+    on('presence:status', () => presence.status());
+    on('presence:set', (p: { enabled: boolean }) => {
+      d.settings.mutate((s) => {
+        s.presence = p.enabled;
+      });
+      return presence.setEnabled(p.enabled);
+    });
+    on('presence:activity', (p: { kind: string; detail?: string }) => {
+      presence.setActivity(p.kind, p.detail);
+    });
+  }
+  if (d.telemetry && d.updates) {
+    const telemetry = d.telemetry;
+    const updates = d.updates;
+    on('online:get', () => telemetry.status());
+    on('online:set', (p: { checkUpdates?: boolean; stats?: boolean }) => {
+      const status = telemetry.setSwitches(p);
+      if (p.checkUpdates === true) void updates.check();
+      return status;
+    });
+    on('online:forget', async () => ({ result: await telemetry.forget(), status: telemetry.status() }));
+    on('update:state', () => updates.current());
+    on('update:check', () => updates.check());
+    on('update:install', () => updates.install());
   }
   if (d.trust) {
     const trust = d.trust;
