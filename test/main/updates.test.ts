@@ -220,6 +220,7 @@ describe('refusals: nothing unchecked is ever installed', () => {
       const s = setup({}, { feedUrl: plain.url + '/updates' });
       assert.equal((await s.service.check()).kind, 'error');
       assert.match((s.service.current() as any).message, /^refused plain HTTP: http:\/\/127\.0\.0\.1:\d+$/);
+      assert.match(s.logs.join('\n'), /info online: update check failed: refused plain HTTP/);
       assert.equal(plain.received.length, 0, 'not even asked');
     } finally {
       await plain.stop();
@@ -236,6 +237,7 @@ describe('refusals: nothing unchecked is ever installed', () => {
       await s.service.check();
       await s.until('the error', () => s.service.current().kind === 'error');
       assert.match((s.service.current() as any).message, /refused a redirect to another host: localhost:\d+/);
+      assert.match(s.logs.join('\n'), /warn online: update refused: refused a redirect to another host/);
       assert.deepEqual(s.downloads(), []);
     } finally {
       https.route = inner;
