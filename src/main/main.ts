@@ -28,6 +28,12 @@ import { RunService, tokenAccess } from './run/RunService';
 import { RecoveryStore } from './recovery/RecoveryStore';
 import { DiscordService } from './analysis/DiscordService';
 import { TOOLS_FOLDER } from './tools/ToolFiles';
+import { BUILD_SETTINGS, connectedConfig, type BuildSettings } from './buildSettings';
+import { DiscordIpcTransport } from './presence/DiscordIpcTransport';
+import { PresenceService } from './presence/PresenceService';
+import { TelemetryService, lessonEvents } from './online/TelemetryService';
+import { FeedUpdater } from './updates/FeedUpdater';
+import { UpdateService } from './updates/UpdateService';
 import { TemplateService } from './templates/TemplateService';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
@@ -74,6 +80,8 @@ export interface StartOptions {
   askLeave?: (texts: (typeof MAIN_STRINGS)['en']) => Promise<boolean>;
   /** Called when the last window closed and the app has shut down. */
   onQuit?: () => void;
+  /** Replaces settings of the build (a distribution's server, keys), as a release build would carry them. */
+  build?: Partial<BuildSettings>;
 }
 
 export interface App {
@@ -116,6 +124,29 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const trust = new TrustStore({ settings, platform: process.platform });
   const python = new PythonAdapter({ pythonDir: join(APP_ROOT, 'python') });
 
+  // 10-12. Rich Presence and usage counts
+  const build: BuildSettings = { ...BUILD_SETTINGS, ...opts.build };
+  const online = connectedConfig(build, env, packaged);
+  const presence = new PresenceService({
+    clientId: online.rpcClientId,
+    transport: new DiscordIpcTransport({
+      paths: online.rpcPipes ?? undefined,
+      onError: (message) => logger.warn('presence', `Discord rejected the activity: ${message}`),
+    }),
+    language: () => settings.get().language,
+    startTime: Date.now(),
+    buttonUrl: online.buttonUrl,
+  });
+  if (settings.get().presence) void presence.setEnabled(true);
+  const telemetry = new TelemetryService({
+    settings,
+    server: online.serverUrl,
+    version: VERSION,
+    platform: process.platform,
+    enabled: online.telemetryEnabled,
+    log: logger,
+  });
+
   // 13-14. output buffer and the one job runner
   const logs = new LogBuffer();
   const late: { run?: { onState(s: RunState): void } } = {};
@@ -126,6 +157,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     },
     state(state: RunState) {
       logs.onState(state);
+      if (state.state === 'running' && state.kind === 'run') telemetry.track('run');
+      if (state.state === 'running' && state.kind === 'sim') telemetry.track('simulator');
       late.run?.onState(state);
       broadcast('run:state', state);
     },
@@ -145,7 +178,31 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 22. crash recovery
   const recovery = new RecoveryStore({ userData, log: logger });
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, templates, discord, recovery };
+  // 23. updates: packaged builds with a server only, and only while the user's switch is on
+  const updater = new FeedUpdater({
+    feedUrl: online.serverUrl + '/updates',
+    currentVersion: VERSION,
+    publicKey: build.updateKey,
+    downloadDir: join(userData, 'updates'),
+    appRoot: APP_ROOT,
+    requireHttps: packaged,
+    // Answer the install request before the window goes.
+    quit: () => void setTimeout(() => void quit(), 0),
+    relaunch: { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)], cwd: process.cwd() },
+    log: logger,
+  });
+  const updates = new UpdateService({
+    updater,
+    enabled: () => packaged && online.serverUrl !== '' && settings.get().online.checkUpdates,
+    emit: (state) => broadcast('update:state', state),
+    log: logger,
+  });
+  updates.start();
+
+  // 24.
+  telemetry.appStarted();
+
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, templates, discord, recovery, updates };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -159,6 +216,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     closeProject,
     forPage: (s) => pageView(s),
     stopJob: () => run.stop(),
+    onSettingsChanged: (before, patch) => {
+      for (const e of lessonEvents(before.learning, patch.learning)) telemetry.track(e.event, e.lesson);
+      if (patch.language !== undefined) presence.languageChanged();
+    },
+    presence,
+    telemetry,
+    updates,
     run,
     tokens,
     trust,
@@ -182,8 +246,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     quitDone = (async () => {
       runner.killNow();
       await win?.quit();
+      updates.stop();
       runner.killNow();
+      // Not waited for: the clearing frame is written at once, and a hung client must not hold the quit.
+      void presence.shutdown();
       lock.release();
+      // The installer waits for this process to end before it touches the application folder.
+      await updater.installOnQuit();
       opts.onQuit?.();
     })();
     return quitDone;

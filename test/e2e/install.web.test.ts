@@ -14,6 +14,12 @@ import { ar } from '../../src/shared/i18n/ar';
 const logTexts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.log__text')].map((e) => e.textContent ?? ''));
 const chip = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('.topbar__actions .chip')?.dataset.state ?? '');
 
+// The chip already shows an idle state before the job starts: wait for the
+// job's own closing line in the log first, then for the chip.
+async function waitLogLine(page: Page, prefix: string): Promise<void> {
+  await page.waitForFunction((p) => [...document.querySelectorAll('.log__text')].some((e) => (e.textContent ?? '').startsWith(p)), prefix, { timeout: 90_000 });
+}
+
 async function waitIdle(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const s = document.querySelector<HTMLElement>('.topbar__actions .chip')?.dataset.state;
@@ -53,6 +59,7 @@ describe('installing dependencies from the window', { timeout: 240_000 }, () => 
   test('Install makes .venv from the local wheel, then the bot runs with the package', async () => {
     const { page } = r;
     await page.click('.topbar__install');
+    await waitLogLine(page, ar['run.log.install.done']);
     await waitIdle(page);
     assert.ok(existsSync(join(project, '.venv')), '.venv made');
     const lines = await logTexts(page);
@@ -71,6 +78,7 @@ describe('installing dependencies from the window', { timeout: 240_000 }, () => 
     const { page } = r;
     await writeFile(join(project, 'requirements.txt'), '--no-index\n--find-links wheels\nno-such-package-here\n');
     await page.click('.topbar__install');
+    await waitLogLine(page, '✗');
     await waitIdle(page);
     await page.waitForSelector('.hint-card[data-hint="PIP_NO_MATCH"]', { timeout: 10_000 });
     assert.ok((await logTexts(page)).some((l) => l.startsWith('✗')), 'the failed line');

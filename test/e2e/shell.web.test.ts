@@ -117,7 +117,7 @@ describe('the window and the request gate', () => {
   });
 
   test('requests whose service is not built yet are refused, never answered with made-up values', async () => {
-    const got = await invokeError(r.page, 'update:state');
+    const got = await invokeError(r.page, 'tests:list');
     assert.ok(got && got.length > 0, 'refused');
   });
 

@@ -53,6 +53,9 @@ export interface HandlerDeps {
   recovery?: any;
   templates?: any;
   discord?: { analyze(overrides: { path: string; content: string }[]): Promise<unknown> };
+  presence?: any;
+  telemetry?: any;
+  updates?: any;
   isTrusted(req: IncomingRequest): boolean;
   pickFolder(req: IncomingRequest): Promise<string | null>;
   copyText(text: string): Promise<unknown>;
@@ -164,6 +167,33 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     const discord = d.discord;
     // Answers a status record, never an OpResult: every failure is a status.
     on('discord:analyze', (p?: { overrides?: { path: string; content: string }[] }) => discord.analyze(p?.overrides ?? []));
+  }
+  if (d.presence) {
+    const presence = d.presence;
+    on('presence:status', () => presence.status());
+    on('presence:set', (p: { enabled: boolean }) => {
+      d.settings.mutate((s) => {
+        s.presence = p.enabled;
+      });
+      return presence.setEnabled(p.enabled);
+    });
+    on('presence:activity', (p: { kind: string; detail?: string }) => {
+      presence.setActivity(p.kind, p.detail);
+    });
+  }
+  if (d.telemetry && d.updates) {
+    const telemetry = d.telemetry;
+    const updates = d.updates;
+    on('online:get', () => telemetry.status());
+    on('online:set', (p: { checkUpdates?: boolean; stats?: boolean }) => {
+      const status = telemetry.setSwitches(p);
+      if (p.checkUpdates === true) void updates.check();
+      return status;
+    });
+    on('online:forget', async () => ({ result: await telemetry.forget(), status: telemetry.status() }));
+    on('update:state', () => updates.current());
+    on('update:check', () => updates.check());
+    on('update:install', () => updates.install());
   }
   if (d.templates) {
     const templates = d.templates;
