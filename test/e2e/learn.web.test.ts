@@ -105,6 +105,10 @@ describe('a lesson in the application', () => {
     assert.equal((await stored(userData)).trust[root], 'trusted');
     assert.equal(await page.locator('dialog[open]').count(), 0);
 
+    // Rich Presence shows the lesson that is open.
+    const presence = r.app.services.presence as { wanted: { kind: string; detail: string } };
+    await until('the lesson as the activity', () => presence.wanted.kind === 'learning' && presence.wanted.detail === ping.title.en);
+
     if (!(await panel(page)).visible) await page.click('.editor-bar__explain');
     await until('the lesson in the panel', async () => (await panel(page)).badge !== null);
     assert.deepEqual(await panel(page), { visible: true, badge: 'Lesson 1 · Easy', title: 'The /ping command', current: 0, done: null });
