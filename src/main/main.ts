@@ -34,6 +34,7 @@ import { PresenceService } from './presence/PresenceService';
 import { TelemetryService, lessonEvents } from './online/TelemetryService';
 import { FeedUpdater } from './updates/FeedUpdater';
 import { UpdateService } from './updates/UpdateService';
+import { TemplateService } from './templates/TemplateService';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
 
@@ -168,6 +169,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess(tokens) });
   late.run = run;
 
+  // 18. lesson templates
+  const templates = new TemplateService({ dir: join(APP_ROOT, 'templates'), log: logger });
+
   // 19. static analysis of the bot
   const discord = new DiscordService({ project, python, toolsDir: join(userData, TOOLS_FOLDER), log: logger });
 
@@ -198,7 +202,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 24.
   telemetry.appStarted();
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, discord, recovery, updates };
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, templates, discord, recovery, updates };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -223,6 +227,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     tokens,
     trust,
     recovery,
+    templates,
     discord,
     isTrusted,
     pickFolder: async () => {

@@ -6,7 +6,7 @@ import type { OstrelBridge } from '../shared/channels';
 import type { Layout, PageSettings } from '../shared/schemas/settings';
 import { bus } from './common/bus';
 import { clear } from './common/elements';
-import { applyI18n, brandName, onLangChange, setLang } from './i18n';
+import { applyI18n, brandName, getLang, onLangChange, setLang } from './i18n';
 import { buildShell, setViewRenderer, type WorkbenchShell } from './workbench/shell';
 import { createLayoutWriter } from './workbench/layoutWriter';
 import { installShortcuts } from './workbench/shortcuts';
@@ -18,6 +18,7 @@ import { Explorer, ProjectController, renderExplorerView } from './explorer';
 import { RecoveryController } from './recovery';
 import { PresenceController, contextFrom, type PresenceSources } from './presence';
 import { OnlineController } from './online';
+import { LearningController, renderExplain } from './learn';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -71,6 +72,7 @@ export interface BootState {
   /** Slots for the lesson and simulator activities of Rich Presence, filled as those controllers are made. */
   presenceSources: PresenceSources;
   online: OnlineController;
+  learning: LearningController;
 }
 
 export async function boot(): Promise<BootState> {
@@ -183,6 +185,19 @@ export async function boot(): Promise<BootState> {
   presence.startPolling();
   void presence.refreshStatus().catch((err: unknown) => report('boot', errorText(err)));
 
+  // 19. Lessons: every project change is looked at for a template.json, and
+  // the explanation panel follows the lesson.
+  const learning = new LearningController({ editor, shell, project, learning: settings.learning });
+  project.onChange((info) => {
+    learning.onProjectChange(info).catch((err: unknown) => report('boot', errorText(err)));
+  });
+  const drawExplain = (): void => renderExplain(shell.regions.explain, learning);
+  learning.onChange(drawExplain);
+  onLangChange(drawExplain);
+  drawExplain();
+  void learning.refreshList().catch((err: unknown) => report('boot', errorText(err)));
+  presenceSources.learning = () => learning.presenceContext(getLang());
+
   // 22. What runs tell the rest of the window.
   run.onLine = (text) => hints.onLine(text);
   run.onJobStart = () => {
@@ -249,7 +264,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning };
 }
 
 void boot().then(

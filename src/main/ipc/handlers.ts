@@ -51,6 +51,7 @@ export interface HandlerDeps {
   tokens?: any;
   trust?: any;
   recovery?: any;
+  templates?: any;
   discord?: { analyze(overrides: { path: string; content: string }[]): Promise<unknown> };
   presence?: any;
   telemetry?: any;
@@ -193,6 +194,21 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     on('update:state', () => updates.current());
     on('update:check', () => updates.check());
     on('update:install', () => updates.install());
+  }
+  if (d.templates) {
+    const templates = d.templates;
+    on('templates:list', () => templates.list());
+    // The lesson goes into the folder the user picked last, never a path the page names.
+    on('templates:create', (p: { id: string }) =>
+      T(async () => {
+        if (pickedCandidate === null) throw new PathError('INVALID', 'no folder picked');
+        const info: ProjectInfo = await templates.create(p.id, pickedCandidate);
+        // Made by the application from its own files: nothing to ask about.
+        d.trust?.set(info.root, 'trusted');
+        pickedCandidate = info.root;
+        return info;
+      }),
+    );
   }
   if (d.trust) {
     const trust = d.trust;

@@ -6,3 +6,4 @@ export { runErrorText } from './errors';
 export { joinPath, parentOf, baseName, isUnder } from './paths';
 export { ti, brand, labelled, clear, title, body, type LabelMode } from './elements';
 export { SHORTCUT_LIST, EDITOR_KEYS, editorKeysFor, type ShortcutRow } from './shortcuts';
+export { loc, splitInlineCode, inlineNodes, prose, rangeLabel, type TextPart } from './lessonText';
