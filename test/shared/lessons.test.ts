@@ -4,9 +4,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { Ajv } from 'ajv';
 import { TemplateSchema, type LineRange, type Template } from '../../src/shared/schemas/templates';
@@ -14,13 +14,12 @@ import type { LocText } from '../../src/shared/contracts';
 import { templateAuthorSchemaText } from '../../src/shared/templateAuthorSchema';
 import { BotTestSchema } from '../../src/shared/schemas/botTests';
 import { ROOT, SYSTEM_PYTHON } from '../helpers/app';
+import { discordVersions, SKIP_271 } from '../helpers/discordVersions';
 
 const run = promisify(execFile);
 const TEMPLATES = join(ROOT, 'templates');
 const LOADER = join(ROOT, 'test', 'fixtures', 'lessons', 'load_lesson.py');
 const ANALYSER = join(ROOT, 'python', 'discord_analyzer.py');
-// Upstream 2.7.1 lives in the shared vendor folder beside the checkouts.
-const VENDOR_271 = process.env.OSTREL_DISCORD_271 ?? findUp(ROOT, join('shared', 'vendor', 'discord.py-2.7.1'));
 const LRI = '\u2066';
 const PDI = '\u2069';
 
@@ -46,13 +45,6 @@ const TABLE: Row[] = [
   { id: '07-tasks', folder: 'reminder-bot', level: 'hard', title: 'Scheduled tasks', steps: 7, bugs: null, commands: ['remind-start', 'remind-stop'] },
   { id: '08-find-the-bug', folder: 'dice-bot', level: 'hard', title: 'Find the bug', steps: 5, bugs: [2, 2], commands: ['roll', 'flip'] },
 ];
-
-function findUp(from: string, rel: string): string {
-  for (let dir = from; ; dir = dirname(dir)) {
-    if (existsSync(join(dir, rel))) return join(dir, rel);
-    if (dirname(dir) === dir) throw new Error(`${rel} not found above ${from}; set OSTREL_DISCORD_271`);
-  }
-}
 
 const readRaw = (id: string): unknown => JSON.parse(readFileSync(join(TEMPLATES, id, 'template.json'), 'utf8'));
 const readCode = (id: string): string[] => readFileSync(join(TEMPLATES, id, 'main.py'), 'utf8').replace(/\n$/, '').split('\n');
@@ -213,10 +205,8 @@ function solved(t: Template, code: string[], which: number[]): string {
 }
 
 describe('every lesson bot, run by the real discord.py of both versions and read by the analyser', () => {
-  const versions: [string, NodeJS.ProcessEnv][] = [
-    ['2.2.2', { ...process.env, PYTHONPATH: '' }],
-    ['2.7.1', { ...process.env, PYTHONPATH: VENDOR_271 }],
-  ];
+  const versions = discordVersions();
+  test('discord.py 2.7.1 is at hand for the second version', { skip: SKIP_271 }, () => {});
   const load = async (file: string, env: NodeJS.ProcessEnv) => {
     const { stdout } = await run(SYSTEM_PYTHON, [LOADER, file], { env, timeout: 60_000 });
     return JSON.parse(stdout) as { version: string; token: string; intents: { members: boolean }; commands: { name: string }[] };
