@@ -25,6 +25,8 @@ import { PythonAdapter } from './python/PythonAdapter';
 import { LogBuffer } from './run/LogBuffer';
 import { Runner, type RunnerSink } from './run/Runner';
 import { RunService, tokenAccess } from './run/RunService';
+import { SimService } from './sim/SimService';
+import { TOOLS_FOLDER } from './tools/ToolFiles';
 import { RecoveryStore } from './recovery/RecoveryStore';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
@@ -115,7 +117,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   // 13-14. output buffer and the one job runner
   const logs = new LogBuffer();
-  const late: { run?: { onState(s: RunState): void } } = {};
+  const late: { run?: { onState(s: RunState): void }; sim?: { onRunState(s: RunState): void } } = {};
   const sink: RunnerSink = {
     line(line: LogLine) {
       logs.push(line);
@@ -124,6 +126,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     state(state: RunState) {
       logs.onState(state);
       late.run?.onState(state);
+      late.sim?.onRunState(state);
       broadcast('run:state', state);
     },
   };
@@ -133,10 +136,14 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess(tokens) });
   late.run = run;
 
+  // 16. the simulator service, told of each job state after the run service
+  const sim = new SimService({ run, toolsDir: join(userData, TOOLS_FOLDER), emit: (e) => broadcast('sim:event', e), log: logger });
+  late.sim = sim;
+
   // 22. crash recovery
   const recovery = new RecoveryStore({ userData, log: logger });
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, recovery };
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, sim, recovery };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -151,6 +158,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     forPage: (s) => pageView(s),
     stopJob: () => run.stop(),
     run,
+    sim,
     tokens,
     trust,
     recovery,
