@@ -25,6 +25,7 @@ import { PythonAdapter } from './python/PythonAdapter';
 import { LogBuffer } from './run/LogBuffer';
 import { Runner, type RunnerSink } from './run/Runner';
 import { RunService, tokenAccess } from './run/RunService';
+import { SimService } from './sim/SimService';
 import { RecoveryStore } from './recovery/RecoveryStore';
 import { DiscordService } from './analysis/DiscordService';
 import { TOOLS_FOLDER } from './tools/ToolFiles';
@@ -149,7 +150,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   // 13-14. output buffer and the one job runner
   const logs = new LogBuffer();
-  const late: { run?: { onState(s: RunState): void } } = {};
+  const late: { run?: { onState(s: RunState): void }; sim?: { onRunState(s: RunState): void } } = {};
   const sink: RunnerSink = {
     line(line: LogLine) {
       logs.push(line);
@@ -160,6 +161,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
       if (state.state === 'running' && state.kind === 'run') telemetry.track('run');
       if (state.state === 'running' && state.kind === 'sim') telemetry.track('simulator');
       late.run?.onState(state);
+      late.sim?.onRunState(state);
       broadcast('run:state', state);
     },
   };
@@ -168,6 +170,10 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 15. the run service, wired into the sink before any job can start
   const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess(tokens) });
   late.run = run;
+
+  // 16. the simulator service, told of each job state after the run service
+  const sim = new SimService({ run, toolsDir: join(userData, TOOLS_FOLDER), emit: (e) => broadcast('sim:event', e), log: logger });
+  late.sim = sim;
 
   // 18. lesson templates
   const templates = new TemplateService({ dir: join(APP_ROOT, 'templates'), log: logger });
@@ -202,7 +208,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 24.
   telemetry.appStarted();
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, templates, discord, recovery, updates };
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, sim, templates, discord, recovery, updates };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -224,6 +230,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     telemetry,
     updates,
     run,
+    sim,
     tokens,
     trust,
     recovery,

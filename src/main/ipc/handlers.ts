@@ -48,6 +48,7 @@ export interface HandlerDeps {
   stopJob?: () => Promise<void>;
   onSettingsChanged?: (before: any, patch: any, after: any) => void;
   run?: any;
+  sim?: any;
   tokens?: any;
   trust?: any;
   recovery?: any;
@@ -138,6 +139,15 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     on('run:stop', () => run.stop());
     on('run:install', () => F(() => run.install()));
     on('run:state', () => run.state());
+  }
+  if (d.sim) {
+    const sim = d.sim;
+    on('sim:start', () => F(() => sim.start()));
+    // Only the simulator's own job: a normal run goes on.
+    on('sim:stop', async () => {
+      if (d.run?.state().kind === 'sim') await d.run.stop();
+    });
+    on('sim:send', (command) => sim.send(command));
   }
   if (d.tokens) {
     const tokens = d.tokens;

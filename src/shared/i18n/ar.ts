@@ -119,7 +119,7 @@ export const ar: Readonly<Record<string, string>> = {
   'sim.notice.interaction_timeout': 'الأمر \u2066/{command}\u2069 انرد عليه بعد ٣ ثوانٍ، يعني متأخر: ديسكورد كان عرض «The application did not respond». إذا الشغل يطوّل، استدعِ `await interaction.response.defer()` أولًا.',
   'sim.notice.interaction_failed': 'البوت ما رد على \u2066/{command}\u2069 خلال ٣ ثوانٍ.',
   'sim.notice.unsupported': 'بوتك استخدم شي المحاكي ما يدعمه للحين ({method} {path}). ممكن يفشل هنا ويشتغل عادي على ديسكورد.',
-  'sim.notice.blocked': 'انمنع اتصال حقيقي بـ {host}. المحاكي ما يتواصل مع ديسكورد أبدًا.',
+  'sim.notice.blocked': 'انمنع اتصال حقيقي بـ {host}. في المحاكي، مكتبة discord.py ومكتبة aiohttp ما يوصلون لديسكورد.',
   'sim.notice.no_discord': 'مكتبة discord.py مو مثبّتة لهذا المشروع. استخدم «تثبيت المتطلبات» أولًا.',
   'sim.notice.error': '{message}',
   'sim.notice.message_gone': 'هذي الرسالة ما عادت موجودة.',

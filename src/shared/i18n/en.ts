@@ -118,7 +118,7 @@ export const en: Readonly<Record<string, string>> = {
   'sim.notice.interaction_timeout': '/{command} was answered after 3 seconds, too late: Discord had already shown “The application did not respond”. For slow work, call `await interaction.response.defer()` first.',
   'sim.notice.interaction_failed': 'The application did not respond to /{command} within 3 seconds.',
   'sim.notice.unsupported': 'Your bot used something the simulator does not pretend yet ({method} {path}). It may fail here but work on Discord.',
-  'sim.notice.blocked': 'A real connection to {host} was blocked. The simulator never talks to Discord.',
+  'sim.notice.blocked': 'A real connection to {host} was blocked. In the simulator, discord.py and aiohttp cannot reach Discord.',
   'sim.notice.no_discord': 'discord.py is not installed for this project. Use «Install dependencies» first.',
   'sim.notice.error': '{message}',
   'sim.notice.message_gone': 'That message no longer exists.',
