@@ -99,7 +99,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   // 4-9. settings, project, broadcast, token, trust, Python
   const settings = new SettingsStore({ file: join(userData, 'settings.json'), log: logger });
-  const project = new ProjectService({ trash: osTrash });
+  const project = new ProjectService({ trash: osTrash, log: logger });
   let win: AppWindow | null = null;
   const broadcast = (event: EventChannel, payload: unknown) => {
     if (win && !win.isClosed) win.send(event, payload);

@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { readProjectFile, statProjectFile } from '../project/safeRead';
 import type { PythonDetection, PythonInterpreter } from '../../shared/contracts';
 import { defaultExec, type ExecFn } from './exec';
 
@@ -207,11 +208,17 @@ export class PythonAdapter {
     return true;
   }
 
+  /**
+   * The project's dependency file. Both are the project's own files: read
+   * through the project's checks, so one that is a pipe, a device, a link out
+   * of the folder or larger than a file the editor opens counts as none.
+   */
   async dependencyFile(root: string): Promise<DependencyFile | null> {
-    if (await isRegularFile(this.paths.join(root, REQUIREMENTS))) return REQUIREMENTS;
+    const real = await realpath(root).catch(() => root);
+    if (await statProjectFile(real, REQUIREMENTS).then(() => true, () => false)) return REQUIREMENTS;
     try {
-      const text = await readFile(this.paths.join(root, PYPROJECT), 'utf8');
-      if (hasProjectDependencies(text)) return PYPROJECT;
+      const { bytes } = await readProjectFile(real, PYPROJECT);
+      if (hasProjectDependencies(bytes.toString('utf8'))) return PYPROJECT;
     } catch {
       // no readable pyproject.toml
     }
@@ -226,7 +233,7 @@ export class PythonAdapter {
     const file = await this.dependencyFile(root);
     if (file === null) return null;
     try {
-      return (await stat(this.paths.join(root, file))).mtimeMs;
+      return (await statProjectFile(await realpath(root), file)).mtimeMs;
     } catch {
       return null;
     }
