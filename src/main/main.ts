@@ -15,7 +15,7 @@ import { pickFolderNative, askNative } from './shell/dialogs';
 import { copyTextNative } from './shell/clipboard';
 import { initLogger, logger, redact, registerSecret, unregisterSecret } from './log/logger';
 import { SettingsStore, recordOpened, pageView } from './settings/SettingsStore';
-import { removeRecent, closeProject } from '../shared/schemas/settings';
+import { removeRecent, closeProject, type StartupNotice } from '../shared/schemas/settings';
 import { ProjectService } from './project/ProjectService';
 import { osTrash } from './project/trash';
 import { TokenStore } from './token/TokenStore';
@@ -136,9 +136,15 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 22. crash recovery
   const recovery = new RecoveryStore({ userData, log: logger });
 
+  // Stored files that could not be used were kept aside; the window says so once.
+  const notices: StartupNotice[] = [];
+  if (settings.keptAs) notices.push({ kind: 'settingsKept', name: settings.keptAs });
+  const keptSnapshot = recovery.keepDamaged();
+  if (keptSnapshot) notices.push({ kind: 'recoveryKept', name: keptSnapshot });
+
   const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, recovery };
 
-  const registry = new RequestRegistry(requestSchemas, logger);
+  const registry = new RequestRegistry(requestSchemas, logger, isTrusted);
   registerAllHandlers(registry, {
     version: VERSION,
     platform: process.platform,
@@ -149,6 +155,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     removeRecent,
     closeProject,
     forPage: (s) => pageView(s),
+    takeNotices: () => notices.splice(0),
     stopJob: () => run.stop(),
     run,
     tokens,
@@ -165,24 +172,32 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   let quitting = false;
   let quitDone: Promise<void> | null = null;
+  // Everything that would keep the process alive: the job, the browser, the instance socket.
+  const release = async (): Promise<void> => {
+    quitting = true;
+    runner.killNow();
+    await win?.quit();
+    runner.killNow();
+    lock.release();
+  };
   const quit = (): Promise<void> => {
     if (quitDone) return quitDone;
-    quitting = true;
     quitDone = (async () => {
-      runner.killNow();
-      await win?.quit();
-      runner.killNow();
-      lock.release();
+      await release();
       opts.onQuit?.();
     })();
     return quitDone;
   };
+  // A start that fails lets go of everything, so the process can end and say why.
+  const failStart = async (err: Error): Promise<never> => {
+    logger.error('main', `start failed: ${err.message}`);
+    await release();
+    throw err;
+  };
 
   const browserPath = opts.browserPath ?? findBrowser(env);
   if (!browserPath) {
-    logger.error('main', 'no Chromium-family browser found');
-    await quit();
-    throw new Error('No Chrome, Edge, Chromium or Brave browser was found. Install one, or set OSTREL_BROWSER to its program file.');
+    return failStart(new Error('No Chrome, Edge, Chromium or Brave browser was found. Install one, or set OSTREL_BROWSER to its program file.'));
   }
 
   const openWindow = async () => {
@@ -213,7 +228,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     logger.info('main', 'second instance asked to come forward');
     void win?.focus();
   });
-  await openWindow();
+  try {
+    await openWindow();
+  } catch (err) {
+    return failStart(err instanceof Error ? err : new Error(String(err)));
+  }
 
   return {
     get window() {
