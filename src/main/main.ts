@@ -13,7 +13,7 @@ import { requestSingleInstanceLock, type InstanceLock } from './shell/lock';
 import { defaultUserData, ensureUserData } from './shell/userData';
 import { pickFolderNative, askNative } from './shell/dialogs';
 import { copyTextNative } from './shell/clipboard';
-import { initLogger, logger, redact, registerSecret, unregisterSecret } from './log/logger';
+import { initLogger, logger, redact, holdFrom, registerSecret, unregisterSecret } from './log/logger';
 import { SettingsStore, recordOpened, pageView } from './settings/SettingsStore';
 import { removeRecent, closeProject, type StartupNotice } from '../shared/schemas/settings';
 import { ProjectService } from './project/ProjectService';
@@ -127,7 +127,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
       broadcast('run:state', state);
     },
   };
-  const runner = new Runner({ sink, redact });
+  const runner = new Runner({ sink, redact, holdFrom });
 
   // 15. the run service, wired into the sink before any job can start
   const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess(tokens) });
