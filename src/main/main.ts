@@ -212,9 +212,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
       log: logger,
       onRequest: (req) => registry.dispatch(req),
       askLeave: async () => {
-        const texts = MAIN_STRINGS[(settings.get().language as Language) ?? 'ar'] ?? MAIN_STRINGS.ar;
+        const lang = (settings.get().language as Language) ?? 'ar';
+        const texts = MAIN_STRINGS[lang] ?? MAIN_STRINGS.ar;
         if (opts.askLeave) return opts.askLeave(texts);
-        return askNative({ title: 'Zanfar Ostrel', message: texts.unsavedMessage, detail: texts.unsavedDetail, yes: texts.leave, no: texts.stay }, join(userData, 'tools'));
+        return askNative(
+          { title: 'Zanfar Ostrel', message: texts.unsavedMessage, detail: texts.unsavedDetail, yes: texts.leave, no: texts.stay, rtl: lang === 'ar' },
+          join(userData, 'tools'),
+        );
       },
       // The user chose to lose the edits: the next start must not offer them again.
       onDiscardEdits: () => recovery.clear(),
