@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, realpath, rm, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launch, invoke, invokeError, tempDir, waitForAppLog, type Running } from '../helpers/app';
+import { appLog, launch, invoke, invokeError, tempDir, waitForAppLog, type Running } from '../helpers/app';
 import { ar } from '../../src/shared/i18n/ar';
 import { en } from '../../src/shared/i18n/en';
 
@@ -92,6 +92,7 @@ describe('a window with a hostile project', () => {
     assert.deepEqual(await probe(), want);
     await reloadPage(r.page);
     assert.deepEqual(await probe(), want, 'after the page reloaded');
+    assert.doesNotMatch(await appLog(r.userData), /permissions could not be set/);
   });
 
   test('a name without a handler is refused as an untrusted sender first; refusals reach the page as their message alone', async () => {

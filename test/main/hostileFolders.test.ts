@@ -5,10 +5,11 @@ import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, realpathSync } from 'node:fs';
-import { mkdir, readFile, readdir, stat, symlink, writeFile, lstat } from 'node:fs/promises';
+import { mkdir, open, readFile, readdir, stat, symlink, writeFile, lstat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { ProjectService, MAX_FILE_BYTES } from '../../src/main/project/ProjectService';
 import { readProjectFile, statProjectFile } from '../../src/main/project/safeRead';
+import { checkHandle, useProcHandles } from '../../src/main/project/handles';
 import { PythonAdapter } from '../../src/main/python/PythonAdapter';
 import { RunService } from '../../src/main/run/RunService';
 import { PathError } from '../../src/shared/paths';
@@ -108,17 +109,13 @@ describe('files the back end reads on its own', { skip: !posix && 'named pipes a
   });
 });
 
-describe('a folder swapped for a link while requests run', { skip: (!posix || !existsSync(SYSTEM_PYTHON)) && 'needs a POSIX system Python', timeout: 120_000 }, () => {
-  test('no outside byte is read, written or created in thousands of requests', async () => {
-    const p = await project();
-    await writeFile(join(p.outside, 'only-outside.txt'), 'OUTSIDE SECRET');
-    const before = await listing(p.outside);
-    // A real process that swaps the folder for a link to the outside folder and back, as fast as it can.
-    const swapper = spawn(
-      SYSTEM_PYTHON,
-      [
-        '-c',
-        `import os, sys
+/** A real process that swaps the project's folder `box` for a link to the outside folder and back, as fast as it can. */
+async function swapping(p: { root: string; outside: string }): Promise<() => Promise<void>> {
+  const swapper = spawn(
+    SYSTEM_PYTHON,
+    [
+      '-c',
+      `import os, sys
 box, keep, outside = sys.argv[1:4]
 print("go", flush=True)
 while True:
@@ -126,22 +123,37 @@ while True:
         os.rename(box, keep); os.symlink(outside, box); os.unlink(box); os.rename(keep, box)
     except OSError:
         pass`,
-        join(p.root, 'box'),
-        join(p.root, 'box.keep'),
-        p.outside,
-      ],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
-    await new Promise<void>((resolve) => swapper.stdout.once('data', () => resolve()));
+      join(p.root, 'box'),
+      join(p.root, 'box.keep'),
+      p.outside,
+    ],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve) => swapper.stdout.once('data', () => resolve()));
+  return async () => {
+    swapper.kill('SIGKILL');
+    await new Promise((r) => swapper.once('exit', r));
+  };
+}
+
+const readCode = (p: { ps: ProjectService }) =>
+  p.ps.read('box/a.txt').then((r) => {
+    assert.notEqual(r.content, 'OUTSIDE SECRET', 'read an outside file');
+    return 'ok';
+  }, (e) => (e instanceof PathError ? e.code : 'IO'));
+
+describe('a folder swapped for a link while requests run', { skip: (!posix || !existsSync(SYSTEM_PYTHON)) && 'needs a POSIX system Python', timeout: 120_000 }, () => {
+  test('no outside byte is read, written or created in thousands of requests', async () => {
+    const p = await project();
+    await writeFile(join(p.outside, 'only-outside.txt'), 'OUTSIDE SECRET');
+    const before = await listing(p.outside);
+    const stop = await swapping(p);
     const seen: Record<string, number> = {};
     const note = (what: string) => (seen[what] = (seen[what] ?? 0) + 1);
     try {
       for (let i = 0; i < 1500; i++) {
         const results = await Promise.all([
-          p.ps.read('box/a.txt').then((r) => {
-            assert.notEqual(r.content, 'OUTSIDE SECRET', 'read an outside file');
-            return 'ok';
-          }, (e) => (e instanceof PathError ? e.code : 'IO')),
+          readCode(p),
           code(p.ps.write('box/a.txt', `inside ${i}`)),
           code(p.ps.write(`box/w${i}.txt`, 'new')),
           code(p.ps.create(`box/c${i}.txt`, 'file')),
@@ -154,13 +166,45 @@ while True:
         results.forEach((r, k) => note(`${k}:${r}`));
       }
     } finally {
-      swapper.kill('SIGKILL');
-      await new Promise((r) => swapper.once('exit', r));
+      await stop();
     }
     assert.deepEqual(await listing(p.outside), before, 'the outside folder is exactly as it was');
     // The race was really run: some requests got through, and some met the link.
     assert.ok((seen['1:ok'] ?? 0) > 0, JSON.stringify(seen));
     assert.ok(Object.keys(seen).some((k) => k.endsWith(':OUTSIDE') || k.endsWith(':NOT_FOUND')), JSON.stringify(seen));
+  });
+
+});
+
+describe('checking a handle where the system cannot name it', { skip: !posix && 'POSIX links' }, () => {
+  test('the handle must be the checked file, reached through no link, by device and inode', async () => {
+    const p = await project();
+    await symlink(join(p.outside), join(p.root, 'out-link'));
+    useProcHandles(false);
+    try {
+      const cases: [string, string, string][] = [
+        // file opened, path it was checked as, expected answer
+        [join(p.root, 'box', 'a.txt'), join(p.root, 'box', 'a.txt'), 'ok'],
+        [join(p.outside, 'a.txt'), join(p.root, 'box', 'a.txt'), 'OUTSIDE'],
+        [join(p.outside, 'a.txt'), join(p.root, 'out-link', 'a.txt'), 'OUTSIDE'],
+        [join(p.root, 'box', 'a.txt'), join(p.root, 'box', 'gone.txt'), 'OUTSIDE'],
+      ];
+      for (const [opened, checked, want] of cases) {
+        const fh = await open(opened, 'r');
+        try {
+          assert.equal(await code(checkHandle(fh.fd, await fh.stat(), p.root, checked)), want, `${opened} as ${checked}`);
+        } finally {
+          await fh.close();
+        }
+      }
+      // And through the service: reads and saves still work the slower way.
+      assert.equal((await p.ps.read('box/a.txt')).content, 'inside text');
+      await p.ps.write('box/a.txt', 'saved');
+      assert.equal(await readFile(join(p.root, 'box', 'a.txt'), 'utf8'), 'saved');
+      assert.equal(await code(p.ps.read('out-link/a.txt')), 'OUTSIDE');
+    } finally {
+      useProcHandles(null);
+    }
   });
 });
 

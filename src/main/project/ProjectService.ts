@@ -349,7 +349,7 @@ async function writeThroughTemp(root: string, dir: FolderHandle, tmpName: string
   const fh = await fsp.open(tmp, 'wx');
   let ok = false;
   try {
-    await ensureInside(fh, root, join(dir.path, tmpName), true);
+    await ensureInside(fh, root, join(dir.path, tmpName), tmp);
     // The rename replaces the target's permission bits with the new file's:
     // keep the old ones, so an executable script stays executable.
     if (mode !== null) await fh.chmod(mode).catch(() => {});
@@ -373,7 +373,7 @@ async function writeInPlace(root: string, dir: FolderHandle, name: string, bytes
   try {
     const st = await fh.stat();
     if (!st.isFile()) throw new PathError('INVALID', 'not a file');
-    await ensureInside(fh, root, join(dir.path, name), !existed);
+    await ensureInside(fh, root, join(dir.path, name), existed ? null : dir.at(name));
     await fh.truncate(0);
     await fh.write(bytes, 0, bytes.length, 0);
     return (await fh.stat()).mtimeMs;
@@ -382,13 +382,22 @@ async function writeInPlace(root: string, dir: FolderHandle, name: string, bytes
   }
 }
 
-/** Refuses OUTSIDE when a file's handle shows it outside the project; a file made just now is removed again. */
-async function ensureInside(fh: FileHandle, root: string, expected: string, madeHere: boolean): Promise<void> {
+/**
+ * Refuses OUTSIDE when a file's handle shows it outside the project. A file
+ * made just now (`madeAt`: the path it was made by) is removed again, where
+ * the handle says it is or, on systems that cannot say, by that same path.
+ */
+async function ensureInside(fh: FileHandle, root: string, expected: string, madeAt: string | null): Promise<void> {
   try {
     await checkHandle(fh.fd, await fh.stat(), root, expected);
   } catch (err) {
-    const where = madeHere ? await handlePath(fh.fd) : null;
-    if (where) await fsp.unlink(where).catch(() => {});
+    if (madeAt !== null) {
+      const st = await fh.stat().catch(() => null);
+      const where = (await handlePath(fh.fd)) || madeAt;
+      // Only the very file made here: another at that path now is left alone.
+      const there = await fsp.lstat(where).catch(() => null);
+      if (st && there && there.dev === st.dev && there.ino === st.ino) await fsp.unlink(where).catch(() => {});
+    }
     throw err;
   }
 }

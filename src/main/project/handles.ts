@@ -22,6 +22,14 @@ function hasProc(): boolean {
   return procChecked;
 }
 
+/**
+ * For tests on Linux: check handles the way systems without /proc must
+ * (false), or go back to finding out (null).
+ */
+export function useProcHandles(on: boolean | null): void {
+  procChecked = on === null ? null : on && process.platform === 'linux' && existsSync(PROC_FD);
+}
+
 /** The real path of what the descriptor holds, or null where the system cannot say. */
 export async function handlePath(fd: number): Promise<string | null> {
   if (!hasProc()) return null;
@@ -36,9 +44,11 @@ export async function handlePath(fd: number): Promise<string | null> {
 
 /**
  * Refuses with OUTSIDE unless the open handle is the checked entry inside the
- * project. On Linux the handle names its own real path. Elsewhere every
- * component from the root to the checked path must be no link, and the last
- * must have the handle's device and inode.
+ * project. On Linux the handle names its own real path, which settles it.
+ * Elsewhere the checked path must lead to the handle's device and inode, with
+ * no component from the root on a link, before and after that walk: without
+ * the *at() calls a folder swapped and swapped back within the walk cannot be
+ * ruled out, only made a very narrow window.
  */
 export async function checkHandle(fd: number, st: Stats, realRoot: string, expected: string): Promise<void> {
   const real = await handlePath(fd);
@@ -47,21 +57,22 @@ export async function checkHandle(fd: number, st: Stats, realRoot: string, expec
     return;
   }
   if (!isInside(realRoot, expected)) throw new PathError('OUTSIDE');
-  let cur = realRoot;
-  let last: Stats | null = null;
-  const parts = relative(realRoot, expected).split(sep).filter((p) => p !== '');
+  const same = async (): Promise<void> => {
+    const now = await fsp.lstat(expected);
+    if (now.dev !== st.dev || now.ino !== st.ino) throw new PathError('OUTSIDE', 'another file than checked');
+  };
   try {
-    last = await fsp.lstat(cur);
-    for (const part of parts) {
+    await same();
+    let cur = realRoot;
+    for (const part of relative(realRoot, expected).split(sep).filter((p) => p !== '')) {
       cur = join(cur, part);
-      last = await fsp.lstat(cur);
-      if (last.isSymbolicLink()) throw new PathError('OUTSIDE', 'a link on the way');
+      if ((await fsp.lstat(cur)).isSymbolicLink()) throw new PathError('OUTSIDE', 'a link on the way');
     }
+    await same();
   } catch (err) {
     if (err instanceof PathError) throw err;
     throw new PathError('OUTSIDE', 'the path changed');
   }
-  if (last === null || last.dev !== st.dev || last.ino !== st.ino) throw new PathError('OUTSIDE', 'another file than checked');
 }
 
 /**
