@@ -82,7 +82,7 @@ export async function checkHandle(fd: number, st: Stats, realRoot: string, expec
  */
 export class FolderHandle {
   private constructor(
-    private readonly fh: FileHandle,
+    private readonly fh: FileHandle | null,
     /** The checked real path of the folder. */
     readonly path: string,
     private readonly viaHandle: boolean,
@@ -90,6 +90,19 @@ export class FolderHandle {
 
   /** Opens and checks a folder; NOT_FOUND when it is gone, OUTSIDE when it leads out. */
   static async open(realRoot: string, dir: string, opts: { noFollow?: boolean } = {}): Promise<FolderHandle> {
+    // Windows opens no folder as a file: there the folder is checked by its real path, and
+    // the files made in it by their own handles.
+    if (process.platform === 'win32') {
+      let real: string;
+      try {
+        real = await fsp.realpath(dir);
+        if (!(await fsp.stat(real)).isDirectory()) throw new PathError('INVALID', 'not a folder');
+      } catch (err) {
+        throw err instanceof PathError ? err : fsCodeError(err);
+      }
+      if (!isInside(realRoot, real) || (opts.noFollow && (await fsp.lstat(dir)).isSymbolicLink())) throw new PathError('OUTSIDE');
+      return new FolderHandle(null, dir, false);
+    }
     let fh: FileHandle;
     try {
       fh = await fsp.open(dir, DIR_FLAGS | (opts.noFollow ? NOFOLLOW : 0));
@@ -109,16 +122,16 @@ export class FolderHandle {
 
   /** A path to the entry `name` of exactly this folder. */
   at(name: string): string {
-    return this.viaHandle ? `${PROC_FD}/${this.fh.fd}/${name}` : join(this.path, name);
+    return this.viaHandle && this.fh ? `${PROC_FD}/${this.fh.fd}/${name}` : join(this.path, name);
   }
 
   /** A path to the folder itself, for listing it. */
   self(): string {
-    return this.viaHandle ? `${PROC_FD}/${this.fh.fd}` : this.path;
+    return this.viaHandle && this.fh ? `${PROC_FD}/${this.fh.fd}` : this.path;
   }
 
   async close(): Promise<void> {
-    await this.fh.close().catch(() => {});
+    await this.fh?.close().catch(() => {});
   }
 
   /** Runs `body` with the folder open and closes it afterwards. */
