@@ -14,7 +14,7 @@ export interface Piece {
  */
 export const MAX_LINE_CHARS = 16_384;
 
-const LINE_END = /\r\n|\r|\n/g;
+const LINE_END = /(\r\n|\r|\n)/;
 
 /**
  * Cuts one output stream into lines. CR LF, a lone LF and a lone CR each end a
@@ -44,17 +44,21 @@ export class LineAssembler {
     // A CR LF pair split across two chunks is one line end, not two.
     if (this.endedWithCr && text.charCodeAt(0) === 10) text = text.slice(1);
     this.endedWithCr = text.charCodeAt(text.length - 1) === 13;
+    // Lines and the line ends between them, alternately: only this chunk is searched.
+    const parts = text.split(LINE_END);
     const out: Piece[] = [];
-    let from = 0;
-    LINE_END.lastIndex = 0;
-    for (let m = LINE_END.exec(text); m !== null; m = LINE_END.exec(text)) {
-      this.take(text, from, m.index, out);
-      if (this.skipping) this.skipping = false;
-      else out.push({ text: this.pending, end: m[0] === '\r' ? 'cr' : 'lf' });
+    for (let i = 0; i + 1 < parts.length; i += 2) {
+      if (i === 0 && this.skipping) {
+        // The end of a line that was cut: its rest is dropped.
+        this.skipping = false;
+        this.pending = '';
+        continue;
+      }
+      const line = i === 0 ? this.pending + parts[0] : parts[i];
       this.pending = '';
-      from = m.index + m[0].length;
+      out.push(line.length > this.maxLine ? { text: cutAt(line, this.maxLine), end: 'cut' } : { text: line, end: parts[i + 1] === '\r' ? 'cr' : 'lf' });
     }
-    this.take(text, from, text.length, out);
+    this.take(parts[parts.length - 1], out);
     return out;
   }
 
@@ -83,19 +87,21 @@ export class LineAssembler {
     return this.pending !== '';
   }
 
-  private take(text: string, from: number, to: number, out: Piece[]): void {
-    if (this.skipping || from === to) return;
-    const room = this.maxLine - this.pending.length;
-    if (to - from <= room) {
-      this.pending += text.slice(from, to);
+  /** The text after the chunk's last line end: the line goes on, cut once it passes the limit. */
+  private take(text: string, out: Piece[]): void {
+    if (this.skipping || text === '') return;
+    if (this.pending.length + text.length <= this.maxLine) {
+      this.pending += text;
       return;
     }
-    let cut = from + room;
-    // Never half a surrogate pair.
-    const c = text.charCodeAt(cut - 1);
-    if (c >= 0xd800 && c <= 0xdbff && cut > from) cut--;
-    out.push({ text: this.pending + text.slice(from, cut), end: 'cut' });
+    out.push({ text: cutAt(this.pending + text, this.maxLine), end: 'cut' });
     this.pending = '';
     this.skipping = true;
   }
+}
+
+/** The first `max` units of a line, never half a surrogate pair. */
+function cutAt(line: string, max: number): string {
+  const c = line.charCodeAt(max - 1);
+  return line.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
 }
