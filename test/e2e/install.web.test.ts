@@ -53,6 +53,8 @@ describe('installing dependencies from the window', { timeout: 240_000 }, () => 
   test('Install makes .venv from the local wheel, then the bot runs with the package', async () => {
     const { page } = r;
     await page.click('.topbar__install');
+    // Under load the chip can still show the state from before the click: wait for the job to start first.
+    await page.waitForFunction(() => document.querySelector<HTMLElement>('.topbar__actions .chip')?.dataset.state === 'running', null, { timeout: 30_000 });
     await waitIdle(page);
     assert.ok(existsSync(join(project, '.venv')), '.venv made');
     const lines = await logTexts(page);
