@@ -13,9 +13,9 @@ import { requestSingleInstanceLock, type InstanceLock } from './shell/lock';
 import { defaultUserData, ensureUserData } from './shell/userData';
 import { pickFolderNative, askNative } from './shell/dialogs';
 import { copyTextNative } from './shell/clipboard';
-import { initLogger, logger, redact, registerSecret, unregisterSecret } from './log/logger';
+import { initLogger, logger, redact, holdFrom, registerSecret, unregisterSecret } from './log/logger';
 import { SettingsStore, recordOpened, pageView } from './settings/SettingsStore';
-import { removeRecent, closeProject } from '../shared/schemas/settings';
+import { removeRecent, closeProject, type StartupNotice } from '../shared/schemas/settings';
 import { ProjectService } from './project/ProjectService';
 import { osTrash } from './project/trash';
 import { TokenStore } from './token/TokenStore';
@@ -111,7 +111,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   // 4-9. settings, project, broadcast, token, trust, Python
   const settings = new SettingsStore({ file: join(userData, 'settings.json'), log: logger });
-  const project = new ProjectService({ trash: osTrash });
+  const project = new ProjectService({ trash: osTrash, log: logger });
   let win: AppWindow | null = null;
   const broadcast = (event: EventChannel, payload: unknown) => {
     if (win && !win.isClosed) win.send(event, payload);
@@ -165,7 +165,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
       broadcast('run:state', state);
     },
   };
-  const runner = new Runner({ sink, redact });
+  const runner = new Runner({ sink, redact, holdFrom });
 
   // 15. the run service, wired into the sink before any job can start
   const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess(tokens) });
@@ -208,9 +208,16 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 24.
   telemetry.appStarted();
 
+  // Stored files that could not be used were kept aside; the window says so once.
+  const notices: StartupNotice[] = [];
+  if (settings.keptAs) notices.push({ kind: 'settingsKept', name: settings.keptAs });
+  const keptSnapshot = recovery.keepDamaged();
+  if (keptSnapshot) notices.push({ kind: 'recoveryKept', name: keptSnapshot });
+
+
   const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, sim, templates, discord, recovery, updates };
 
-  const registry = new RequestRegistry(requestSchemas, logger);
+  const registry = new RequestRegistry(requestSchemas, logger, isTrusted);
   registerAllHandlers(registry, {
     version: VERSION,
     platform: process.platform,
@@ -221,6 +228,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     removeRecent,
     closeProject,
     forPage: (s) => pageView(s),
+    takeNotices: () => notices.splice(0),
     stopJob: () => run.stop(),
     onSettingsChanged: (before, patch) => {
       for (const e of lessonEvents(before.learning, patch.learning)) telemetry.track(e.event, e.lesson);
@@ -247,29 +255,37 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
 
   let quitting = false;
   let quitDone: Promise<void> | null = null;
+  // Everything that would keep the process alive: the job, the browser, the instance socket.
+  const release = async (): Promise<void> => {
+    quitting = true;
+    runner.killNow();
+    await win?.quit();
+    updates.stop();
+    runner.killNow();
+    // Not waited for: the clearing frame is written at once, and a hung client must not hold the quit.
+    void presence.shutdown();
+    lock.release();
+  };
   const quit = (): Promise<void> => {
     if (quitDone) return quitDone;
-    quitting = true;
     quitDone = (async () => {
-      runner.killNow();
-      await win?.quit();
-      updates.stop();
-      runner.killNow();
-      // Not waited for: the clearing frame is written at once, and a hung client must not hold the quit.
-      void presence.shutdown();
-      lock.release();
+      await release();
       // The installer waits for this process to end before it touches the application folder.
       await updater.installOnQuit();
       opts.onQuit?.();
     })();
     return quitDone;
   };
+  // A start that fails lets go of everything, so the process can end and say why.
+  const failStart = async (err: Error): Promise<never> => {
+    logger.error('main', `start failed: ${err.message}`);
+    await release();
+    throw err;
+  };
 
   const browserPath = opts.browserPath ?? findBrowser(env);
   if (!browserPath) {
-    logger.error('main', 'no Chromium-family browser found');
-    await quit();
-    throw new Error('No Chrome, Edge, Chromium or Brave browser was found. Install one, or set OSTREL_BROWSER to its program file.');
+    return failStart(new Error('No Chrome, Edge, Chromium or Brave browser was found. Install one, or set OSTREL_BROWSER to its program file.'));
   }
 
   const openWindow = async () => {
@@ -284,9 +300,13 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
       log: logger,
       onRequest: (req) => registry.dispatch(req),
       askLeave: async () => {
-        const texts = MAIN_STRINGS[(settings.get().language as Language) ?? 'ar'] ?? MAIN_STRINGS.ar;
+        const lang = (settings.get().language as Language) ?? 'ar';
+        const texts = MAIN_STRINGS[lang] ?? MAIN_STRINGS.ar;
         if (opts.askLeave) return opts.askLeave(texts);
-        return askNative({ title: 'Zanfar Ostrel', message: texts.unsavedMessage, detail: texts.unsavedDetail, yes: texts.leave, no: texts.stay }, join(userData, 'tools'));
+        return askNative(
+          { title: 'Zanfar Ostrel', message: texts.unsavedMessage, detail: texts.unsavedDetail, yes: texts.leave, no: texts.stay, rtl: lang === 'ar' },
+          join(userData, 'tools'),
+        );
       },
       // The user chose to lose the edits: the next start must not offer them again.
       onDiscardEdits: () => recovery.clear(),
@@ -300,7 +320,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     logger.info('main', 'second instance asked to come forward');
     void win?.focus();
   });
-  await openWindow();
+  try {
+    await openWindow();
+  } catch (err) {
+    return failStart(err instanceof Error ? err : new Error(String(err)));
+  }
 
   return {
     get window() {

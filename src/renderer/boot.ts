@@ -3,10 +3,12 @@
 // through small functions, so that no controller looks another one up.
 import { APP_NAME, type Language } from '../shared/contracts';
 import type { OstrelBridge } from '../shared/channels';
-import type { Layout, PageSettings } from '../shared/schemas/settings';
+import type { Layout, PageSettings, StartupNotice } from '../shared/schemas/settings';
 import { bus } from './common/bus';
 import { clear } from './common/elements';
-import { applyI18n, brandName, getLang, onLangChange, setLang } from './i18n';
+import { isolated, shownName } from './common/paths';
+import { messageDialog } from './kit/dialogs';
+import { applyI18n, brandName, getLang, onLangChange, setLang, t } from './i18n';
 import { buildShell, setViewRenderer, type WorkbenchShell } from './workbench/shell';
 import { createLayoutWriter } from './workbench/layoutWriter';
 import { installShortcuts } from './workbench/shortcuts';
@@ -249,6 +251,9 @@ export async function boot(): Promise<BootState> {
   setLang(settings.language);
   document.title = brandName() || APP_NAME;
 
+  // Stored files that start-up had to set aside: said once, not awaited.
+  void showNotices(settings.notices ?? []).catch((err: unknown) => report('boot', errorText(err)));
+
   // 28. The last project with its tabs.
   await project.restoreLast(settings);
 
@@ -265,6 +270,13 @@ export async function boot(): Promise<BootState> {
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
   return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning };
+}
+
+/** One message per file that start-up could not use, naming the copy it kept. */
+async function showNotices(notices: readonly StartupNotice[]): Promise<void> {
+  for (const n of notices) {
+    await messageDialog(t(`error.${n.kind}.title`), t(`error.${n.kind}.body`, { name: isolated(shownName(n.name)) }));
+  }
 }
 
 void boot().then(

@@ -21,7 +21,7 @@ export const whole = () => z.number().int();
 
 export type OpResult<T = undefined> = { ok: true; value: T } | { ok: false; code: string };
 
-export const FILE_CODES = ['INVALID', 'OUTSIDE', 'NOT_FOUND', 'EXISTS', 'TOO_LARGE', 'BINARY', 'CONFLICT', 'NO_PROJECT', 'IO'] as const;
+export const FILE_CODES = ['INVALID', 'OUTSIDE', 'NOT_FOUND', 'EXISTS', 'TOO_LARGE', 'BINARY', 'NOT_UTF8', 'CONFLICT', 'NO_PROJECT', 'IO'] as const;
 export const JOB_CODES = ['BUSY', 'NO_PYTHON', 'NOT_TRUSTED', 'NO_ENTRY', 'NOTHING_TO_DO', 'NO_PROJECT', 'NOT_RUNNING', 'REAL_DATABASE', 'INVALID', 'IO'] as const;
 export const TOKEN_CODES = ['INVALID', 'ENCRYPTION_UNAVAILABLE', 'IO'] as const;
 export type FileCode = (typeof FILE_CODES)[number];

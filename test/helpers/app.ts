@@ -38,13 +38,28 @@ export async function rendererCopy(): Promise<string> {
   return dir;
 }
 
+/**
+ * Starts the app and waits for its page to be ready. Fails at once when the
+ * start fails or the page's own start-up does, and then lets go of the app,
+ * so a broken build fails the test instead of holding the run until its time limit.
+ */
 export async function launch(opts: Partial<StartOptions> = {}): Promise<Running> {
   const userData = opts.userData ?? (await tempDir('ostrel-ud-'));
   const { startApp } = await loadMain();
   const app = await startApp({ headless: true, browserPath: process.env.OSTREL_BROWSER || '/usr/bin/chromium', ...opts, userData });
-  if (!app || !app.window) throw new Error('app did not start');
+  if (!app || !app.window) {
+    await app?.quit();
+    throw new Error('app did not start');
+  }
   const page = app.window.pageForTests;
-  await page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 20_000 });
+  try {
+    await page.waitForFunction(() => document.documentElement.dataset.ready !== undefined, null, { timeout: 20_000 });
+    const ready = await page.evaluate(() => document.documentElement.dataset.ready);
+    if (ready !== '1') throw new Error(`the page's start-up failed (${ready}): ${await appLog(userData)}`);
+  } catch (err) {
+    await app.quit();
+    throw err;
+  }
   return {
     app,
     page,

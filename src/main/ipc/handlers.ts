@@ -5,6 +5,7 @@ import { type RequestRegistry, type IncomingRequest, registerHandler, toResult, 
 import type { LogWrite, WritePayload } from '../../shared/schemas/requests';
 import { isTokenError } from '../../shared/token';
 import { PathError } from '../../shared/paths';
+import type { StartupNotice } from '../../shared/schemas/settings';
 
 // Structural views of the services, so the handler table does not care how
 // each service is built, only what it answers.
@@ -47,6 +48,8 @@ export interface HandlerDeps {
   /** Stops the running job and waits for it; absent until runs exist. */
   stopJob?: () => Promise<void>;
   onSettingsChanged?: (before: any, patch: any, after: any) => void;
+  /** What start-up has to tell the user; each notice is handed out once. */
+  takeNotices?: () => StartupNotice[];
   run?: any;
   sim?: any;
   tokens?: any;
@@ -77,7 +80,11 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
   on('clipboard:copy', async (p: { text: string }) => {
     await d.copyText(p.text);
   });
-  on('settings:get', () => d.forPage(d.settings.get()));
+  on('settings:get', () => {
+    const page = d.forPage(d.settings.get());
+    const notices = d.takeNotices?.() ?? [];
+    return notices.length > 0 ? { ...page, notices } : page;
+  });
   on('settings:set', (patch) => {
     const before = d.settings.get();
     const after = d.settings.set(patch);
@@ -105,9 +112,17 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
       if (p.path !== pickedCandidate && !recents.some((r) => r.path === p.path)) {
         throw new PathError('INVALID', 'not picked and not recent');
       }
+      const before = d.project.info();
       const info = await d.project.open(p.path);
+      try {
+        d.settings.mutate((s) => d.recordOpened(s, info));
+      } catch (err) {
+        // The answer is a failure, so the back end must not be left with the project open.
+        if (before) await d.project.open(before.root).catch(() => d.project.close());
+        else d.project.close();
+        throw err;
+      }
       pickedCandidate = null;
-      d.settings.mutate((s) => d.recordOpened(s, info));
       d.log.info('project', `opened ${info.name}`);
       return info;
     }),
@@ -139,6 +154,7 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     on('run:stop', () => run.stop());
     on('run:install', () => F(() => run.install()));
     on('run:state', () => run.state());
+    on('sim:envCheck', () => run.simEnvCheck());
   }
   if (d.sim) {
     const sim = d.sim;
@@ -226,10 +242,12 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
       const info = d.project.info();
       return info ? trust.get(info.root) : 'unknown';
     });
-    on('trust:set', (p: { state: 'trusted' | 'restricted' }) => {
-      const info = d.project.info();
-      if (!info) return { ok: false, code: 'NO_PROJECT' };
-      return { ok: true, value: trust.set(info.root, p.state) };
-    });
+    on('trust:set', (p: { state: 'trusted' | 'restricted' }) =>
+      F(() => {
+        const info = d.project.info();
+        if (!info) return { ok: false, code: 'NO_PROJECT' };
+        return { ok: true, value: trust.set(info.root, p.state) };
+      }),
+    );
   }
 }

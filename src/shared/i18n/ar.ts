@@ -191,6 +191,11 @@ export const ar: Readonly<Record<string, string>> = {
   'error.fs.CONFLICT': 'الملف تغيّر على القرص.',
   'error.fs.NO_PROJECT': 'ما فيه مشروع مفتوح.',
   'error.fs.IO': 'فشلت العملية.',
+  'error.fs.NOT_UTF8': 'هذا الملف مو محفوظ كنص UTF-8، فما نفتحه هنا: لو انحفظ من هنا بيتغيّر محتواه. حوّله لـ UTF-8 في محرر ثاني أولًا.',
+  'error.settingsKept.title': 'رجعت الإعدادات للوضع الافتراضي',
+  'error.settingsKept.body': 'ما قدرنا نقرأ ملف الإعدادات، فالتطبيق بدأ بالإعدادات الافتراضية. خلّينا الملف القديم في مجلد بيانات التطبيق باسم {name}.',
+  'error.recoveryKept.title': 'ما قدرنا نرجّع التغييرات اللي ما انحفظت',
+  'error.recoveryKept.body': 'النسخة المحفوظة من تغييراتك اللي ما انحفظت خربانة، فما نقدر نعرضها عليك. خلّيناها في مجلد بيانات التطبيق باسم {name}.',
 
   // File tree, its toolbar, menus and recent folders.
   'explorer.openFolder': 'فتح مجلد',
