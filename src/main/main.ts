@@ -218,6 +218,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, sim, templates, discord, recovery, updates };
 
   const registry = new RequestRegistry(requestSchemas, logger, isTrusted);
+  services.requests = registry;
   registerAllHandlers(registry, {
     version: VERSION,
     platform: process.platform,

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, realpath, rm, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { appLog, launch, invoke, invokeError, tempDir, waitForAppLog, type Running } from '../helpers/app';
+import { appLog, launch, invoke, invokeError, tempDir, unbuiltRequest, waitForAppLog, type Running } from '../helpers/app';
 import { ar } from '../../src/shared/i18n/ar';
 import { en } from '../../src/shared/i18n/en';
 
@@ -97,6 +97,7 @@ describe('a window with a hostile project', () => {
 
   test('a name without a handler is refused as an untrusted sender first; refusals reach the page as their message alone', async () => {
     const { page } = r;
+    const unbuilt = unbuiltRequest(r.app);
     await page.route('http://ostrel.localhost/frame-host.html', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><iframe src="http://evil.localhost/f.html"></iframe>' }),
     );
@@ -105,26 +106,26 @@ describe('a window with a hostile project', () => {
     try {
       const evil = page.frames().find((f) => f.url().startsWith('http://evil.localhost'));
       assert.ok(evil);
-      // A request the bridge lets through but that has no handler yet.
-      const fromEvil = await evil.evaluate(() => (globalThis as any).ostrel.invoke('update:state').then(() => 'answered', (e: Error) => e.message));
+      // A request the bridge lets through but that has no handler yet (any other once all have one).
+      const fromEvil = await evil.evaluate((c) => (globalThis as any).ostrel.invoke(c).then(() => 'answered', (e: Error) => e.message), unbuilt ?? 'app:info');
       assert.equal(fromEvil, 'Untrusted sender');
     } finally {
       await page.goto('http://ostrel.localhost/');
       await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
     }
-    const refusals = await page.evaluate(() => {
+    const refusals = await page.evaluate((c) => {
       const o = (globalThis as any).ostrel;
       return Promise.all(
-        [o.invoke('update:state'), o.invoke('app:info', null)].map((p: Promise<unknown>) =>
+        [o.invoke('app:info', null), ...(c ? [o.invoke(c)] : [])].map((p: Promise<unknown>) =>
           p.then(() => null, (e: Error) => ({ message: e.message, stack: String(e.stack) })),
         ),
       );
-    });
+    }, unbuilt);
     assert.deepEqual(refusals, [
-      { message: 'No handler', stack: 'Error: No handler' },
       { message: 'Invalid payload', stack: 'Error: Invalid payload' },
+      ...(unbuilt ? [{ message: 'No handler', stack: 'Error: No handler' }] : []),
     ]);
-    await waitForAppLog(r.userData, 'rejected "update:state": untrusted sender');
+    if (unbuilt) await waitForAppLog(r.userData, `rejected "${unbuilt}": untrusted sender`);
   });
 
   test('a settings file that cannot be written leaves the back end as its answers say', async () => {
