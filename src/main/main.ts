@@ -28,6 +28,8 @@ import { RunService, tokenAccess } from './run/RunService';
 import { RecoveryStore } from './recovery/RecoveryStore';
 import { DiscordService } from './analysis/DiscordService';
 import { TOOLS_FOLDER } from './tools/ToolFiles';
+import { RendererRpc } from './mcp/RendererRpc';
+import { McpService } from './mcp/McpService';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
 
@@ -138,10 +140,25 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 19. static analysis of the bot
   const discord = new DiscordService({ project, python, toolsDir: join(userData, TOOLS_FOLDER), log: logger });
 
+  // 20-21. the window question channel and the assistant endpoint
+  const rpc = new RendererRpc({ send: (request) => broadcast('rpc:request', request) });
+  const mcp = new McpService({
+    settings,
+    version: VERSION,
+    toolsDir: join(userData, TOOLS_FOLDER),
+    ctx: { project, run, runner, discord, settings, logs, rpc, trust, language: python },
+    log: logger,
+    redact,
+    masking: { registerSecret, unregisterSecret },
+  });
+
   // 22. crash recovery
   const recovery = new RecoveryStore({ userData, log: logger });
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, discord, recovery };
+  // 26. not waited for: the window opens while the endpoint binds; a failure is the status's error
+  void mcp.apply();
+
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, logs, runner, run, discord, recovery, rpc, mcp };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -160,6 +177,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     trust,
     recovery,
     discord,
+    mcp,
+    rpc,
     isTrusted,
     pickFolder: async () => {
       if (opts.pickFolder) return opts.pickFolder();
@@ -176,6 +195,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     quitting = true;
     quitDone = (async () => {
       runner.killNow();
+      await mcp.stop();
       await win?.quit();
       runner.killNow();
       lock.release();

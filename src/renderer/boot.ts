@@ -16,6 +16,7 @@ import { RunController, TokenController, TrustController } from './run';
 import { createEditorManager, type EditorManager } from './editor';
 import { Explorer, ProjectController, renderExplorerView } from './explorer';
 import { RecoveryController } from './recovery';
+import { McpController } from './mcp/McpController';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -64,6 +65,7 @@ export interface BootState {
   run: RunController;
   log: LogView;
   hints: HintsPanel;
+  mcp: McpController;
 }
 
 export async function boot(): Promise<BootState> {
@@ -177,6 +179,10 @@ export async function boot(): Promise<BootState> {
   };
   run.onJobEnd = () => hints.flush();
 
+  // The assistant endpoint's questions to the window, answered from here on.
+  const mcp = new McpController({ editor, project, explorer, shell });
+  mcp.init();
+
   // 23. Not awaited: the window is usable before the back end has answered.
   void tokens.refresh().catch((err: unknown) => report('boot', errorText(err)));
   void run.init().catch((err: unknown) => report('boot', errorText(err)));
@@ -227,7 +233,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints };
+  return { shell, settings, editor, project, run, log, hints, mcp };
 }
 
 void boot().then(

@@ -5,6 +5,7 @@ import { type RequestRegistry, type IncomingRequest, registerHandler, toResult, 
 import type { LogWrite, WritePayload } from '../../shared/schemas/requests';
 import { isTokenError } from '../../shared/token';
 import { PathError } from '../../shared/paths';
+import type { McpRespond } from '../../shared/schemas/mcp';
 
 // Structural views of the services, so the handler table does not care how
 // each service is built, only what it answers.
@@ -52,6 +53,9 @@ export interface HandlerDeps {
   trust?: any;
   recovery?: any;
   discord?: { analyze(overrides: { path: string; content: string }[]): Promise<unknown> };
+  /** The assistant endpoint's switch and status, and the window's answers to its questions. */
+  mcp?: { status(): unknown; setEnabled(enabled: boolean): Promise<unknown>; regenerate(): Promise<unknown> };
+  rpc?: { receive(answer: McpRespond): void };
   isTrusted(req: IncomingRequest): boolean;
   pickFolder(req: IncomingRequest): Promise<string | null>;
   copyText(text: string): Promise<unknown>;
@@ -163,6 +167,18 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     const discord = d.discord;
     // Answers a status record, never an OpResult: every failure is a status.
     on('discord:analyze', (p?: { overrides?: { path: string; content: string }[] }) => discord.analyze(p?.overrides ?? []));
+  }
+  if (d.mcp) {
+    const mcp = d.mcp;
+    on('mcp:status', () => mcp.status());
+    on('mcp:set', (p: { enabled: boolean }) => mcp.setEnabled(p.enabled));
+    on('mcp:newSecret', () => mcp.regenerate());
+  }
+  if (d.rpc) {
+    const rpc = d.rpc;
+    on('rpc:respond', (p: McpRespond) => {
+      rpc.receive(p);
+    });
   }
   if (d.trust) {
     const trust = d.trust;
