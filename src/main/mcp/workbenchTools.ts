@@ -21,6 +21,15 @@ export const SLOW_RESPONSE_MS = 3000;
 const TEXT_CODE_UNREADABLE = 'The code could not be read right now.';
 const TEXT_CHECKS_UNREADABLE = 'The code could not be read right now (is a project open and Python installed?).';
 
+/** A question to the window; its failure (no window, time-out, refusal) is the tool's refusal with that text. */
+async function ask(ctx: ToolContext, method: string, params: Record<string, unknown>): Promise<unknown> {
+  try {
+    return await ctx.rpc.call(method, params);
+  } catch (e) {
+    throw new ToolError(e instanceof Error ? e.message : String(e));
+  }
+}
+
 const recents = (ctx: ToolContext) => ctx.settings.get().recentProjects.map((r) => ({ name: r.name, path: r.path }));
 
 /**
@@ -150,7 +159,7 @@ export function workbenchTools(): McpTool[] {
       'open_project',
       'Opens one of the recent projects in the app (replaces the open project).',
       z.object({ path: z.string().min(1).max(1024) }),
-      async (a, ctx) => ({ opened: await ctx.rpc.call('open_project', { path: a.path }) }),
+      async (a, ctx) => ({ opened: await ask(ctx, 'open_project', { path: a.path }) }),
     ),
     tool(
       'list_files',
@@ -206,13 +215,13 @@ export function workbenchTools(): McpTool[] {
       'get_editor_state',
       'What the user sees in the editor: open tabs, the active file and which files have unsaved edits.',
       NoArgs,
-      async (_a, ctx) => editorStateForAssistant(await ctx.rpc.call('get_editor_state', {})),
+      async (_a, ctx) => editorStateForAssistant(await ask(ctx, 'get_editor_state', {})),
     ),
     tool(
       'open_file',
       'Opens a file in the editor, optionally scrolled to a line.',
       z.object({ path: Path, line: z.number().int().min(1).optional() }),
-      (a, ctx) => ctx.rpc.call('open_file', a.line === undefined ? { path: a.path } : { path: a.path, line: a.line }),
+      (a, ctx) => ask(ctx, 'open_file', a.line === undefined ? { path: a.path } : { path: a.path, line: a.line }),
     ),
     tool(
       'get_run_state',
