@@ -120,6 +120,15 @@ export async function files<T>(op: () => Promise<T> | T): Promise<T> {
   }
 }
 
+/** A question to the window; its failure (no window, time-out, refusal) is the tool's refusal with that text. */
+export async function ask(ctx: ToolContext, method: string, params: Record<string, unknown>): Promise<unknown> {
+  try {
+    return await ctx.rpc.call(method, params);
+  } catch (e) {
+    throw new ToolError(e instanceof Error ? e.message : String(e));
+  }
+}
+
 /** An English catalog text with its placeholders filled; the key itself when the catalog lacks it. */
 export function fill(key: string, params?: TextParams): string {
   return fillText(key, params);

@@ -7,7 +7,7 @@ import type { LogLine } from '../../shared/contracts';
 import { LOG_BUFFER_MAX } from '../run/LogBuffer';
 import { ENV_FILE_NOTE, envNames, isEnvFile } from './masking';
 import { processStats as systemStats } from './processStats';
-import { CODE_TEXT, NoArgs, Path, ToolError, files, fill, tool, unwrap, type McpTool, type ToolContext } from './tool';
+import { CODE_TEXT, NoArgs, Path, ToolError, ask, files, fill, tool, unwrap, type McpTool, type ToolContext } from './tool';
 
 /** How many Python files get_project_info lists. */
 export const INFO_ENTRIES = 50;
@@ -20,15 +20,6 @@ export const SLOW_RESPONSE_MS = 3000;
 
 const TEXT_CODE_UNREADABLE = 'The code could not be read right now.';
 const TEXT_CHECKS_UNREADABLE = 'The code could not be read right now (is a project open and Python installed?).';
-
-/** A question to the window; its failure (no window, time-out, refusal) is the tool's refusal with that text. */
-async function ask(ctx: ToolContext, method: string, params: Record<string, unknown>): Promise<unknown> {
-  try {
-    return await ctx.rpc.call(method, params);
-  } catch (e) {
-    throw new ToolError(e instanceof Error ? e.message : String(e));
-  }
-}
 
 const recents = (ctx: ToolContext) => ctx.settings.get().recentProjects.map((r) => ({ name: r.name, path: r.path }));
 
