@@ -36,6 +36,8 @@ import { TelemetryService, lessonEvents } from './online/TelemetryService';
 import { FeedUpdater } from './updates/FeedUpdater';
 import { UpdateService } from './updates/UpdateService';
 import { TemplateService } from './templates/TemplateService';
+import { RendererRpc } from './mcp/RendererRpc';
+import { McpService } from './mcp/McpService';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
 
@@ -181,6 +183,18 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 19. static analysis of the bot
   const discord = new DiscordService({ project, python, toolsDir: join(userData, TOOLS_FOLDER), log: logger });
 
+  // 20-21. the window question channel and the assistant endpoint
+  const rpc = new RendererRpc({ send: (request) => broadcast('rpc:request', request) });
+  const mcp = new McpService({
+    settings,
+    version: VERSION,
+    toolsDir: join(userData, TOOLS_FOLDER),
+    ctx: { project, run, runner, discord, settings, logs, rpc, trust, language: python },
+    log: logger,
+    redact,
+    masking: { registerSecret, unregisterSecret },
+  });
+
   // 22. crash recovery
   const recovery = new RecoveryStore({ userData, log: logger });
 
@@ -205,6 +219,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   });
   updates.start();
 
+  // 26. not waited for: the window opens while the endpoint binds; a failure is the status's error
+  void mcp.apply();
+
   // 24.
   telemetry.appStarted();
 
@@ -215,7 +232,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   if (keptSnapshot) notices.push({ kind: 'recoveryKept', name: keptSnapshot });
 
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, sim, templates, discord, recovery, updates };
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, sim, templates, discord, recovery, updates, rpc, mcp };
 
   const registry = new RequestRegistry(requestSchemas, logger, isTrusted);
   services.requests = registry;
@@ -245,6 +262,8 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     recovery,
     templates,
     discord,
+    mcp,
+    rpc,
     isTrusted,
     pickFolder: async () => {
       if (opts.pickFolder) return opts.pickFolder();
@@ -260,6 +279,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const release = async (): Promise<void> => {
     quitting = true;
     runner.killNow();
+    await mcp.stop();
     await win?.quit();
     updates.stop();
     runner.killNow();

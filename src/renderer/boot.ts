@@ -21,6 +21,7 @@ import { RecoveryController } from './recovery';
 import { PresenceController, contextFrom, type PresenceSources } from './presence';
 import { OnlineController } from './online';
 import { LearningController, renderExplain } from './learn';
+import { McpController } from './mcp/McpController';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -75,6 +76,7 @@ export interface BootState {
   presenceSources: PresenceSources;
   online: OnlineController;
   learning: LearningController;
+  mcp: McpController;
 }
 
 export async function boot(): Promise<BootState> {
@@ -213,6 +215,10 @@ export async function boot(): Promise<BootState> {
   };
   run.onJobEnd = () => hints.flush();
 
+  // The assistant endpoint's questions to the window, answered from here on.
+  const mcp = new McpController({ editor, project, explorer, shell });
+  mcp.init();
+
   // 23. Not awaited: the window is usable before the back end has answered.
   void tokens.refresh().catch((err: unknown) => report('boot', errorText(err)));
   void run.init().catch((err: unknown) => report('boot', errorText(err)));
@@ -269,7 +275,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp };
 }
 
 /** One message per file that start-up could not use, naming the copy it kept. */

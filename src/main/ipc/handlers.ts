@@ -6,6 +6,7 @@ import type { LogWrite, WritePayload } from '../../shared/schemas/requests';
 import { isTokenError } from '../../shared/token';
 import { PathError } from '../../shared/paths';
 import type { StartupNotice } from '../../shared/schemas/settings';
+import type { McpRespond } from '../../shared/schemas/mcp';
 
 // Structural views of the services, so the handler table does not care how
 // each service is built, only what it answers.
@@ -60,6 +61,9 @@ export interface HandlerDeps {
   presence?: any;
   telemetry?: any;
   updates?: any;
+  /** The assistant endpoint's switch and status, and the window's answers to its questions. */
+  mcp?: { status(): unknown; setEnabled(enabled: boolean): Promise<unknown>; regenerate(): Promise<unknown> };
+  rpc?: { receive(answer: McpRespond): void };
   isTrusted(req: IncomingRequest): boolean;
   pickFolder(req: IncomingRequest): Promise<string | null>;
   copyText(text: string): Promise<unknown>;
@@ -235,6 +239,22 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
         return info;
       }),
     );
+  }
+  if (d.mcp) {
+    const mcp = d.mcp;
+    on('mcp:status', () => mcp.status());
+    on('mcp:set', async (p: { enabled: boolean }) => {
+      const status = await mcp.setEnabled(p.enabled);
+      if (p.enabled) d.telemetry?.track('mcp_on');
+      return status;
+    });
+    on('mcp:newSecret', () => mcp.regenerate());
+  }
+  if (d.rpc) {
+    const rpc = d.rpc;
+    on('rpc:respond', (p: McpRespond) => {
+      rpc.receive(p);
+    });
   }
   if (d.trust) {
     const trust = d.trust;

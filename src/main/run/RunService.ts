@@ -98,6 +98,9 @@ export class RunService {
   private readonly tokenSaved: () => boolean;
   private readonly extraEnv: () => Record<string, string>;
   private readonly order = new Intl.Collator(undefined);
+  // How the current or last run of the bot was started. A run the AI app
+  // started has no token, and starting it again must not hand it one.
+  private startedWith: Required<StartOptions> | null = null;
 
   constructor(deps: RunServiceDeps) {
     this.project = deps.project;
@@ -231,8 +234,21 @@ export class RunService {
     const spec = hasVenv ? this.language.buildVenvRunSpec(root, entry) : this.language.buildRunSpec(root, entry, detection);
     if (!spec) return fail('NO_PYTHON');
     // Only a real run of the bot ever gets the token.
-    if (opts.withToken !== false) spec.env = { ...spec.env, ...this.extraEnv() };
-    return this.begin('run', [spec], entry);
+    const withToken = opts.withToken !== false;
+    if (withToken) spec.env = { ...spec.env, ...this.extraEnv() };
+    const begun = this.begin('run', [spec], entry);
+    if (begun.ok) this.startedWith = { withToken };
+    return begun;
+  }
+
+  /** How the current or last run was started; null before the first. */
+  get lastStart(): Readonly<Required<StartOptions>> | null {
+    return this.startedWith ? { ...this.startedWith } : null;
+  }
+
+  /** Starts the bot again the way its last run was started (a restart after a save). */
+  startAgain(): Promise<OpResult> {
+    return this.start(this.startedWith ?? {});
   }
 
   async startSimulator(env: Record<string, string>): Promise<OpResult> {
