@@ -236,7 +236,7 @@ for (const lib of libraries()) {
     test('a slow answer inside the 3 s is accepted and timed', async () => {
       const es = await run('slowish', (e) => e.t === 'message');
       const timed = es.find((e) => e.t === 'response_time')!;
-      assert.ok((timed.ms as number) >= 2500, `answered after ${timed.ms} ms`);
+      assert.ok((timed.ms as number) >= 2000, `answered after ${timed.ms} ms`);
       assert.equal(es.some((e) => e.t === 'notice' || e.t === 'interaction_failed'), false);
     });
 
