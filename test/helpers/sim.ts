@@ -57,6 +57,8 @@ export interface SimHarness {
   sim: SimService;
   run: RunService;
   runner: Runner;
+  project: ProjectService;
+  trust: TrustStore;
   root: string;
   events: SimEvent[];
   lines: LogLine[];
@@ -169,6 +171,8 @@ export async function simHarness(tmp: string, files: Record<string, string>, lib
     sim,
     run,
     runner,
+    project,
+    trust,
     root: project.root(),
     events,
     lines,
