@@ -102,7 +102,7 @@ for (const lib of LIBRARIES) {
         { t: 'member_join', member: 'newcomer', expect: { reply: 'Welcome, ' } },
         { t: 'member_leave', member: 'newcomer', expect: { reply: 'Goodbye, ' } },
         { t: 'wait', seconds: 0.3, expect: { noReply: true } },
-        { t: 'send_message', member: 'robot', content: '!ping', expect: { replyEquals: 'Pong!' } },
+        { t: 'send_message', member: 'admin', content: '!ping', expect: { replyEquals: 'Pong!' } },
       ];
       assert.equal((await h.tests.save({ name: 'every kind', steps })).ok, true);
       const [result] = await runAll(h);
