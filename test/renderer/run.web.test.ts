@@ -348,10 +348,10 @@ describe('run controls', () => {
         w.rc.refreshLabels();
       });
       const got = await ui(app);
-      assert.equal(got.chip, 'انتهى (3) (danger)');
+      assert.equal(got.chip, 'انتهى (\u20683\u2069) (danger)');
       const label = await app.page.evaluate(() => (window as unknown as W).i18n.t('python.status.ok', { version: '3.11.2' }));
       assert.equal(got.python, `${label} (ok)`);
-      assert.equal(got.run, 'off: افتح مشروعًا أولًا.');
+      assert.equal(got.run, 'off: افتح مشروع أولًا.');
     });
   });
 
