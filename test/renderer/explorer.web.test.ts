@@ -629,7 +629,8 @@ describe('creating', () => {
       await answerPrompt(app, 'bot.py');
       await settle(app);
       const d = await openDialog(app);
-      assert.deepEqual([d.title, d.body], ['bot.py', ar['error.fs.EXISTS']]);
+      // The file name as the title keeps its own direction (a dot-file would read backwards).
+      assert.deepEqual([d.title, d.body], ['\u2068bot.py\u2069', ar['error.fs.EXISTS']]);
       await pressDialogButton(app, ar['dialog.ok']);
       assert.deepEqual(await log(app), [['fs:create', 'bot.py', 'file']]);
       assert.equal(await openDialogs(app), 0);
@@ -691,7 +692,7 @@ describe('renaming', () => {
       await answerPrompt(app, 'tests');
       await settle(app);
       const d = await openDialog(app);
-      assert.deepEqual([d.title, d.body], ['src', ar['error.fs.EXISTS']]);
+      assert.deepEqual([d.title, d.body], ['\u2068src\u2069', ar['error.fs.EXISTS']]);
       assert.deepEqual(await log(app), [
         ['prepareForMove', 'src'],
         ['fs:rename', 'src', 'tests'],
@@ -740,7 +741,7 @@ describe('deleting', () => {
         await app.page.locator('.ctx__item', { hasText: ar['explorer.delete'] }).click();
         await pressDialogButton(app, ar['dialog.delete']);
         const d = await openDialog(app);
-        assert.deepEqual([d.title, d.body], ['src', ar['error.fs.IO']]);
+        assert.deepEqual([d.title, d.body], ['\u2068src\u2069', ar['error.fs.IO']]);
         await pressDialogButton(app, ar['dialog.ok']);
         assert.deepEqual(await log(app), [['fs:delete', 'src']]);
         assert.deepEqual(await app.page.evaluate(() => (window as unknown as W).ed.tabs), ['src/main.py', 'bot.py']);

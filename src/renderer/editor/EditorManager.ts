@@ -11,7 +11,7 @@ import { baseName, clear, isUnder, parentOf } from '../common';
 import { choiceDialog, confirmDialog, messageDialog } from '../kit/dialogs';
 import { h } from '../kit/h';
 import { icons } from '../kit/icons';
-import { isRtl, onLangChange, t } from '../i18n';
+import { isolate, isRtl, onLangChange, t } from '../i18n';
 import { lintPython } from '../lint/lintPython';
 import { ColorReader } from './colors';
 import {
@@ -281,7 +281,7 @@ export class EditorManager {
     } catch (err) {
       if (!this.live(path, ticket)) return false;
       if (this.wantActive === path) this.wantActive = null;
-      if (!silent) void messageDialog(baseName(path), fsErrorText(err));
+      if (!silent) void messageDialog(isolate(baseName(path)), fsErrorText(err));
       return false;
     }
     if (!this.live(path, ticket)) return false;
@@ -420,13 +420,13 @@ export class EditorManager {
         });
         return yes ? this.write(path, true) : false;
       }
-      await messageDialog(name, fsErrorText(err));
+      await messageDialog(isolate(name), fsErrorText(err));
       return false;
     }
     this.renderTabs();
     this.events.onDocsChange?.();
     this.events.onSaved?.(path);
-    notify(`${t('editor.saved')}: ${name}`, 'ok', 2000);
+    notify(`${t('editor.saved')}: ${isolate(name)}`, 'ok', 2000);
     return true;
   }
 

@@ -11,7 +11,7 @@ import { clear, labelled, ti } from '../common/elements';
 import { fsApi, fsErrorText, type FsApi } from '../common/fs';
 import { notify } from '../common/notify';
 import { baseName, isUnder, joinPath, parentOf } from '../common/paths';
-import { onLangChange, t } from '../i18n';
+import { isolate, onLangChange, t } from '../i18n';
 
 /** What the tree asks of the code editor. Results may be plain or promised. */
 export interface ExplorerEditor {
@@ -491,7 +491,7 @@ export class Explorer {
     try {
       await this.fs.create(path, kind);
     } catch (err) {
-      await messageDialog(name, fsErrorText(err));
+      await messageDialog(isolate(name), fsErrorText(err));
       return;
     }
     if (folder !== '') this.expanded.add(folder);
@@ -520,7 +520,7 @@ export class Explorer {
     try {
       newPath = (await this.fs.rename(entry.path, name)).path;
     } catch (err) {
-      const shown = messageDialog(entry.name, fsErrorText(err));
+      const shown = messageDialog(isolate(entry.name), fsErrorText(err));
       await editor.reopenAfterMove(entry.path, entry.path, released, wasActive);
       await shown;
       return;
@@ -558,7 +558,7 @@ export class Explorer {
         failure = err;
       }
     }
-    if (failure !== null) await messageDialog(name, fsErrorText(failure));
+    if (failure !== null) await messageDialog(isolate(name), fsErrorText(failure));
     this.forgetUnder(entry.path);
     this.selected = '';
     this.focusPath = null;
