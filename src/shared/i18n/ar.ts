@@ -272,6 +272,7 @@ export const ar: Readonly<Record<string, string>> = {
   'run.log.install.start': '⚙ نثبّت المتطلبات…',
   'run.log.install.done': '✓ انثبّتت المتطلبات',
   'run.log.install.failed': '✗ فشل التثبيت (الرمز \u2068{code}\u2069)',
+  'run.log.install.nothing': '✓ انسوّى مجلد \u2066.venv\u2069، وما فيه شي نثبّته (ما فيه requirements.txt ولا pyproject.toml)',
   'run.error.NO_PYTHON': 'ما لقينا بايثون ٣.١٠ أو أحدث. ثبّته من \u2066https://www.python.org/downloads/\u2069 وبعدها اضغط «افحص مرة ثانية» في «البداية السريعة».',
   'run.error.BUSY': 'فيه شي شغّال من قبل.',
   'run.error.NO_ENTRY': 'هذا المشروع ما فيه ملف \u2066.py\u2069 نشغّله.',

@@ -266,6 +266,8 @@ export const en: Readonly<Record<string, string>> = {
   'run.log.install.start': '⚙ Installing dependencies…',
   'run.log.install.done': '✓ Dependencies installed',
   'run.log.install.failed': '✗ Install failed (code {code})',
+  // An install in a folder without a dependency file only makes the environment.
+  'run.log.install.nothing': '✓ .venv created; nothing to install (there is no requirements.txt or pyproject.toml)',
   'run.error.NO_PYTHON': 'Python 3.10 or newer was not found. Install it from https://www.python.org/downloads/, then press “Check again” in “Quick start”.',
   'run.error.BUSY': 'Something is already running.',
   'run.error.NO_ENTRY': 'This project has no .py file to run.',
