@@ -6,7 +6,7 @@ import { h } from '../kit/h';
 import { clear as emptyEl } from '../common/elements';
 import { notify } from '../common/notify';
 import { onLangChange, t } from '../i18n';
-import { bridge } from '../run/types';
+import { copyText } from '../common/clipboard';
 
 export const MAX_LOG_LINES = 5000;
 /** How often lines are drawn while the page is hidden, when the browser runs no animation frames. */
@@ -309,13 +309,11 @@ export class LogView {
     return out.join('\n');
   }
 
-  async copy(): Promise<void> {
-    try {
-      await bridge().invoke('clipboard:copy', { text: this.text() });
-    } catch {
-      return;
-    }
-    notify(t('log.copied'), 'ok', 2000);
+  /** Copies the shown lines; the notice says so only when they reached a clipboard. */
+  async copy(): Promise<boolean> {
+    const copied = await copyText(this.text());
+    if (copied) notify(t('log.copied'), 'ok', 2000);
+    return copied;
   }
 
   /** After the tab was attached again: a detached list has lost its scroll position. */
