@@ -311,9 +311,15 @@ export class LogView {
 
   /** Copies the shown lines; the notice says so only when they reached a clipboard. */
   async copy(): Promise<boolean> {
-    const copied = await copyText(this.text());
-    if (copied) notify(t('log.copied'), 'ok', 2000);
-    return copied;
+    // The back end's copy can take a moment (it starts a helper program).
+    this.copyBtn.setAttribute('aria-busy', 'true');
+    try {
+      const copied = await copyText(this.text());
+      if (copied) notify(t('log.copied'), 'ok', 2000);
+      return copied;
+    } finally {
+      this.copyBtn.removeAttribute('aria-busy');
+    }
   }
 
   /** After the tab was attached again: a detached list has lost its scroll position. */
