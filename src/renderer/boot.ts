@@ -154,6 +154,8 @@ export async function boot(): Promise<BootState> {
   const run = new RunController(shell, log, editor, () => trust.state);
   // Trust and run follow each project change side by side; Run is re-evaluated once trust is known.
   project.onChange((info) => {
+    // The cards explain the previous folder's output, which the log has just dropped.
+    hints.reset();
     void Promise.all([trust.onProjectChange(info).then(() => run.refreshUi()), run.onProjectChange(info)]).catch((err: unknown) =>
       report('boot', errorText(err)),
     );

@@ -825,8 +825,9 @@ describe('with no project open', () => {
           app.page.evaluate(() => ({
             title: document.querySelector('.explorer__empty-title')?.textContent,
             recentEmpty: document.querySelector('.explorer__muted')?.textContent ?? null,
-            names: [...document.querySelectorAll('.explorer__recent-name')].map((e) => [e.textContent, e.getAttribute('dir')]),
-            pathsShown: [...document.querySelectorAll('.explorer__recent-path')].map((e) => [e.textContent, e.getAttribute('dir')]),
+            // Each text in an isolate of its own direction, inside a line laid out by the page.
+            names: [...document.querySelectorAll('.explorer__recent-name > bdi')].map((e) => [e.textContent, e.getAttribute('dir')]),
+            pathsShown: [...document.querySelectorAll('.explorer__recent-path > bdi')].map((e) => [e.textContent, e.getAttribute('dir')]),
             imgs: document.querySelectorAll('img').length,
           }));
         let v = await read();

@@ -235,8 +235,8 @@ export class Explorer {
               h(
                 'button',
                 { type: 'button', class: 'explorer__recent-open', title: r.path, onclick: () => void this.deps.openRecent(r.path) },
-                h('span', { class: 'explorer__recent-name', dir: 'auto' }, r.name),
-                h('span', { class: 'explorer__recent-path', dir: 'ltr' }, r.path),
+                h('span', { class: 'explorer__recent-name' }, h('bdi', { dir: 'auto' }, r.name)),
+                h('span', { class: 'explorer__recent-path' }, h('bdi', { dir: 'ltr' }, r.path)),
               ),
               labelled(
                 h('button', { type: 'button', class: 'icon-btn explorer__icon-btn', onclick: () => void this.deps.removeRecent(r.path) }, icons.x()),

@@ -67,6 +67,12 @@ export class LogView {
     if (this.stick) this.scrollToEnd();
   });
   private observed: Element | null = null;
+  /** Where the list was last moved to the end by the view itself, as opposed to by the user. */
+  private autoTop = Number.NaN;
+  /** The list itself gets shorter when hint cards appear above it: the end must stay in sight. */
+  private readonly resized = new ResizeObserver(() => {
+    if (this.stick) this.scrollToEnd();
+  });
   /** Lines received and not yet drawn, oldest first from `queueHead`. */
   private queue: LogLine[] = [];
   private queueHead = 0;
@@ -94,6 +100,13 @@ export class LogView {
     this.list = h('div', { class: 'log__list', role: 'log', 'aria-live': 'off', tabindex: '0' });
     this.jumpBtn = h('button', { type: 'button', class: 'btn btn--primary log__jump', hidden: true, onclick: () => this.scrollToEnd() });
     this.list.addEventListener('scroll', () => {
+      // Our own move to the end, reported after the list got shorter (hint
+      // cards appeared in the same frame): still following, so go on to the end.
+      if (this.list.scrollTop === this.autoTop) {
+        if (this.stick && !this.atEnd()) this.scrollToEnd();
+        return;
+      }
+      this.autoTop = Number.NaN;
       const atEnd = this.atEnd();
       this.stick = atEnd;
       this.jumpBtn.hidden = atEnd;
@@ -104,6 +117,7 @@ export class LogView {
       h('div', { class: 'log__toolbar' }, this.search, this.countEl, h('span', { class: 'log__spacer' }), this.clearBtn, this.copyBtn),
       h('div', { class: 'log__body' }, this.list, this.jumpBtn),
     );
+    this.resized.observe(this.list);
     this.relabel();
     onLangChange(() => this.relabel());
     // Chromium runs no animation frames in a hidden page: move a waiting frame to a timer.
@@ -284,6 +298,7 @@ export class LogView {
 
   scrollToEnd(): void {
     this.list.scrollTop = this.list.scrollHeight;
+    this.autoTop = this.list.scrollTop;
     this.stick = true;
     this.jumpBtn.hidden = true;
   }

@@ -155,6 +155,12 @@ export class RunController {
     this.project = project;
     this.info = null;
     this.log.clear();
+    // The last job's end belongs to the folder it ran in: another folder starts
+    // as stopped. A job still running is stopped by the back end and says so.
+    if (this.state.state !== 'running') {
+      this.state = { ...IDLE };
+      this.renderStatus();
+    }
     if (project) await this.refreshInfo();
     else {
       this.rebuildEntries();
