@@ -327,4 +327,42 @@ describe('the window as a newcomer meets it', { timeout: 240_000 }, () => {
     await setLang(page, 'ar');
   });
 
+  test('a bottom panel taller than a small window leaves the editor a strip and nothing is drawn over the panel', async () => {
+    const { page } = r;
+    await page.waitForSelector('.bottom:not(.app.bottom-collapsed .bottom)');
+    const handle = (await page.locator('.resizer--bottom').boundingBox())!;
+    const x = handle.x + handle.width / 2;
+    await page.mouse.move(x, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(x, 40, { steps: 6 });
+    await page.mouse.up();
+    for (const [width, height] of [[800, 600], [1024, 480]]) {
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction((h) => innerHeight === h, height);
+      const m = await page.evaluate(() => {
+        const bottom = document.querySelector('.bottom')!;
+        const b = bottom.getBoundingClientRect();
+        const strangers: string[] = [];
+        // Points all over the panel: each must hit the panel itself, not something drawn over it.
+        for (let i = 1; i < 8; i++) {
+          for (let j = 1; j < 8; j++) {
+            const hit = document.elementFromPoint(b.left + (b.width * i) / 8, b.top + (b.height * j) / 8);
+            if (hit && !bottom.contains(hit)) strangers.push(`${hit.tagName}.${hit.getAttribute('class') ?? ''}`);
+          }
+        }
+        return {
+          editor: document.querySelector('.editor-area')!.getBoundingClientRect().height,
+          bottom: b.toJSON(),
+          status: document.querySelector('.statusbar')!.getBoundingClientRect().toJSON(),
+          strangers: [...new Set(strangers)],
+        };
+      });
+      const where = `${width}×${height}`;
+      assert.ok(m.editor >= 60, `${where}: the editor keeps ${m.editor}px`);
+      assert.ok(m.bottom.bottom <= m.status.top + 0.5, `${where}: the panel ends above the status bar`);
+      assert.deepEqual(m.strangers, [], `${where}: drawn over the panel`);
+    }
+    await page.setViewportSize({ width: 1360, height: 860 });
+  });
+
 });

@@ -337,14 +337,28 @@ describe('the log', () => {
           return { top: l.scrollTop, end: l.scrollTop + l.clientHeight >= l.scrollHeight - 8 };
         });
       assert.equal((await atEnd()).end, true, 'follows the end at first');
+
+      // A move the user did not make (the list's own layout shifting it) does not stop the following.
       await app.page.evaluate(async () => {
         const l = (window as unknown as W).view.list;
         l.scrollTop = 100;
         await new Promise((r) => l.addEventListener('scroll', r, { once: true }));
       });
+      await app.page.waitForFunction(() => {
+        const l = (window as unknown as W).view.list;
+        return l.scrollTop + l.clientHeight >= l.scrollHeight - 8;
+      });
+      assert.equal(await app.page.isVisible('.log__jump'), false);
+
+      // The user's wheel does.
+      const box = (await app.page.locator('.log__list').boundingBox())!;
+      await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await app.page.mouse.wheel(0, -600);
+      await app.page.waitForFunction(() => !(window as unknown as W).view.stick);
+      const before = await atEnd();
       await addMany(app, 50, 'y');
       const after = await atEnd();
-      assert.deepEqual(after, { top: 100, end: false });
+      assert.deepEqual(after, { top: before.top, end: false });
       assert.equal(await app.page.isVisible('.log__jump'), true);
 
       await app.page.click('.log__jump');

@@ -67,8 +67,8 @@ export class LogView {
     if (this.stick) this.scrollToEnd();
   });
   private observed: Element | null = null;
-  /** Where the list was last moved to the end by the view itself, as opposed to by the user. */
-  private autoTop = Number.NaN;
+  /** The user has wheeled, dragged or keyed the list since it last went to the end by itself. */
+  private userScroll = false;
   /** The list itself gets shorter when hint cards appear above it: the end must stay in sight. */
   private readonly resized = new ResizeObserver(() => {
     if (this.stick) this.scrollToEnd();
@@ -99,17 +99,22 @@ export class LogView {
     this.copyBtn = h('button', { type: 'button', class: 'btn btn--ghost log__btn', onclick: () => void this.copy() });
     this.list = h('div', { class: 'log__list', role: 'log', 'aria-live': 'off', tabindex: '0' });
     this.jumpBtn = h('button', { type: 'button', class: 'btn btn--primary log__jump', hidden: true, onclick: () => this.scrollToEnd() });
+    // Only the user stops the list from following. The list also scrolls by
+    // itself: hint cards make it shorter in the frame that adds a line, rows off
+    // screen take their real height once drawn, a folded panel comes back. Those
+    // moves leave it short of the end, and it goes on to the end.
+    const intent = (): void => {
+      this.userScroll = true;
+    };
+    for (const type of ['wheel', 'touchmove', 'pointerdown', 'keydown'] as const) this.list.addEventListener(type, intent, { passive: true });
     this.list.addEventListener('scroll', () => {
-      // Our own move to the end, reported after the list got shorter (hint
-      // cards appeared in the same frame): still following, so go on to the end.
-      if (this.list.scrollTop === this.autoTop) {
-        if (this.stick && !this.atEnd()) this.scrollToEnd();
-        return;
-      }
-      this.autoTop = Number.NaN;
       const atEnd = this.atEnd();
-      this.stick = atEnd;
-      this.jumpBtn.hidden = atEnd;
+      if (atEnd || this.userScroll) {
+        this.stick = atEnd;
+        this.jumpBtn.hidden = atEnd;
+      } else if (this.stick) {
+        this.scrollToEnd();
+      }
     });
     this.el = h(
       'section',
@@ -297,8 +302,8 @@ export class LogView {
   }
 
   scrollToEnd(): void {
+    this.userScroll = false;
     this.list.scrollTop = this.list.scrollHeight;
-    this.autoTop = this.list.scrollTop;
     this.stick = true;
     this.jumpBtn.hidden = true;
   }
