@@ -13,6 +13,20 @@ const dist = process.env.OSTREL_DIST ? resolve(process.env.OSTREL_DIST) : join(r
 const packaged = process.env.OSTREL_PACKAGED === '1';
 const pkg = JSON.parse(await import('node:fs').then((fs) => fs.readFileSync(join(root, 'package.json'), 'utf8')));
 
+// Settings of a distribution (see src/main/buildSettings.ts); all empty unless
+// the one who builds a release sets them. A bad value stops the build.
+const buildSetting = (name, pattern, what) => {
+  const value = process.env[name] ?? '';
+  if (value !== '' && !pattern.test(value)) {
+    console.error(`${name} must be ${what}`);
+    process.exit(1);
+  }
+  return value;
+};
+const rpcClientId = buildSetting('OSTREL_BUILD_RPC_CLIENT_ID', /^[0-9]{17,20}$/, 'a Discord application id');
+const serverUrl = buildSetting('OSTREL_BUILD_SERVER_URL', /^https:\/\/[^\s/?#]+$/, 'an https:// address without a path');
+const updateKey = buildSetting('OSTREL_BUILD_UPDATE_KEY', /^[A-Za-z0-9+/]{43}=$/, 'an Ed25519 public key, 32 bytes in base64');
+
 rmSync(join(dist, '.built'), { force: true });
 mkdirSync(dist, { recursive: true });
 
@@ -32,6 +46,9 @@ await esbuild({
     __OSTREL_VERSION__: JSON.stringify(pkg.version),
     // A build outside the repository still finds python/ and templates/ here.
     __OSTREL_APP_ROOT__: JSON.stringify(process.env.OSTREL_DIST ? root : ''),
+    __OSTREL_RPC_CLIENT_ID__: JSON.stringify(rpcClientId),
+    __OSTREL_SERVER_URL__: JSON.stringify(serverUrl),
+    __OSTREL_UPDATE_KEY__: JSON.stringify(updateKey),
   },
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   logLevel: 'warning',

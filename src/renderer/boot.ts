@@ -3,10 +3,12 @@
 // through small functions, so that no controller looks another one up.
 import { APP_NAME, type Language } from '../shared/contracts';
 import type { OstrelBridge } from '../shared/channels';
-import type { Layout, PageSettings } from '../shared/schemas/settings';
+import type { Layout, PageSettings, StartupNotice } from '../shared/schemas/settings';
 import { bus } from './common/bus';
 import { clear } from './common/elements';
-import { applyI18n, brandName, onLangChange, setLang } from './i18n';
+import { isolated, shownName } from './common/paths';
+import { messageDialog } from './kit/dialogs';
+import { applyI18n, brandName, getLang, onLangChange, setLang, t } from './i18n';
 import { buildShell, setViewRenderer, type WorkbenchShell } from './workbench/shell';
 import { createLayoutWriter } from './workbench/layoutWriter';
 import { installShortcuts } from './workbench/shortcuts';
@@ -16,6 +18,10 @@ import { RunController, TokenController, TrustController } from './run';
 import { createEditorManager, type EditorManager } from './editor';
 import { Explorer, ProjectController, renderExplorerView } from './explorer';
 import { RecoveryController } from './recovery';
+import { PresenceController, contextFrom, type PresenceSources } from './presence';
+import { OnlineController } from './online';
+import { LearningController, renderExplain } from './learn';
+import { McpController } from './mcp/McpController';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -53,6 +59,7 @@ window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
  */
 interface Holder {
   project: ProjectController | null;
+  presence: PresenceController | null;
 }
 
 /** What the start-up built, for the whole-page tests. */
@@ -64,6 +71,12 @@ export interface BootState {
   run: RunController;
   log: LogView;
   hints: HintsPanel;
+  presence: PresenceController;
+  /** Slots for the lesson and simulator activities of Rich Presence, filled as those controllers are made. */
+  presenceSources: PresenceSources;
+  online: OnlineController;
+  learning: LearningController;
+  mcp: McpController;
 }
 
 export async function boot(): Promise<BootState> {
@@ -96,12 +109,12 @@ export async function boot(): Promise<BootState> {
   if (app) app.replaceChildren(shell.root);
 
   // 4. The late-bound controllers.
-  const holder: Holder = { project: null };
+  const holder: Holder = { project: null, presence: null };
 
   // 5. The editor on the shell's tab strip, host and empty block.
   const editor = createEditorManager(
     { tabstrip: shell.regions.tabstrip, host: shell.regions.editorHost, empty: shell.regions.editorEmpty },
-    { onSessionChange: (session) => holder.project?.saveSession(session) },
+    { onSessionChange: (session) => holder.project?.saveSession(session), onActiveChange: () => holder.presence?.update() },
   );
 
   // 6. The file tree.
@@ -148,6 +161,9 @@ export async function boot(): Promise<BootState> {
     log.onShown();
   });
 
+  // 13. Usage counts and updates: the notice, the update toast and the Settings dot.
+  const online = new OnlineController(shell);
+
   // 15. Token, trust and run controls.
   const tokens = new TokenController();
   const trust = new TrustController(shell.regions.topbarRight);
@@ -166,6 +182,28 @@ export async function boot(): Promise<BootState> {
     trust.render();
   });
 
+  // 16. Rich Presence follows the run, the project, the editor and the lesson or simulator.
+  const presenceSources: PresenceSources = {};
+  const presence = new PresenceController({ editor, run, project, context: contextFrom(presenceSources) });
+  holder.presence = presence;
+  bus.on(() => presence.update());
+  project.onChange(() => presence.update());
+  presence.startPolling();
+  void presence.refreshStatus().catch((err: unknown) => report('boot', errorText(err)));
+
+  // 19. Lessons: every project change is looked at for a template.json, and
+  // the explanation panel follows the lesson.
+  const learning = new LearningController({ editor, shell, project, learning: settings.learning });
+  project.onChange((info) => {
+    learning.onProjectChange(info).catch((err: unknown) => report('boot', errorText(err)));
+  });
+  const drawExplain = (): void => renderExplain(shell.regions.explain, learning);
+  learning.onChange(drawExplain);
+  onLangChange(drawExplain);
+  drawExplain();
+  void learning.refreshList().catch((err: unknown) => report('boot', errorText(err)));
+  presenceSources.learning = () => learning.presenceContext(getLang());
+
   // 22. What runs tell the rest of the window.
   run.onLine = (text) => hints.onLine(text);
   run.onJobStart = () => {
@@ -178,6 +216,10 @@ export async function boot(): Promise<BootState> {
     }
   };
   run.onJobEnd = () => hints.flush();
+
+  // The assistant endpoint's questions to the window, answered from here on.
+  const mcp = new McpController({ editor, project, explorer, shell });
+  mcp.init();
 
   // 23. Not awaited: the window is usable before the back end has answered.
   void tokens.refresh().catch((err: unknown) => report('boot', errorText(err)));
@@ -217,11 +259,17 @@ export async function boot(): Promise<BootState> {
   setLang(settings.language);
   document.title = brandName() || APP_NAME;
 
+  // Stored files that start-up had to set aside: said once, not awaited.
+  void showNotices(settings.notices ?? []).catch((err: unknown) => report('boot', errorText(err)));
+
   // 28. The last project with its tabs.
   await project.restoreLast(settings);
 
   // 29. Crash-recovery snapshots; the offer of a leftover one comes first.
   void new RecoveryController({ editor, project }).start().catch((err: unknown) => report('boot', errorText(err)));
+
+  // 32. Not awaited: the notice waits for the user.
+  void online.init().catch((err: unknown) => report('boot', errorText(err)));
 
   // 33. Nothing to show in the explorer without a project.
   if (project.info === null && shell.currentView() === 'explorer') shell.showView('home');
@@ -229,7 +277,14 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp };
+}
+
+/** One message per file that start-up could not use, naming the copy it kept. */
+async function showNotices(notices: readonly StartupNotice[]): Promise<void> {
+  for (const n of notices) {
+    await messageDialog(t(`error.${n.kind}.title`), t(`error.${n.kind}.body`, { name: isolated(shownName(n.name)) }));
+  }
 }
 
 void boot().then(

@@ -30,16 +30,6 @@ export function t(key: string, params?: Params): string {
   return lookup(lang, key, params);
 }
 
-/**
- * A value from outside (a file name, a path, a message) made to keep its own
- * direction wherever it is put: ".env" alone in a right-to-left title would
- * otherwise read "env.". Catalog texts isolate their placeholders themselves;
- * this is for values the code puts beside a text or shows on their own.
- */
-export function isolate(value: string): string {
-  return `\u2068${value}\u2069`;
-}
-
 /** Whether either catalog holds the key, for texts built from another component's code. */
 export function hasKey(key: string): boolean {
   return Object.hasOwn(CATALOGS[lang] ?? ar, key) || Object.hasOwn(ar, key);

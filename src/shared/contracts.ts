@@ -4,9 +4,8 @@ import { z } from 'zod';
 
 export const APP_NAME = 'Zanfar Ostrel';
 export const APP_NAME_AR = 'زنفر أوستريل';
-// Build settings of the distribution: a registered Rich Presence application
-// and the server that answers the update feed and usage counts.
-export const DISCORD_RPC_CLIENT_ID = '1456789012345678901';
+// The Rich Presence client id and the application server's address are
+// settings of the build, known to the back end only (src/main/buildSettings.ts).
 export const DISCORD_RPC_LOGO_IMAGE = 'ostrel';
 export const DISCORD_RPC_ACTIVITY_IMAGES = {
   idle: 'act_idle',
@@ -15,8 +14,6 @@ export const DISCORD_RPC_ACTIVITY_IMAGES = {
   learning: 'act_learning',
   simulator: 'act_simulator',
 } as const;
-export const SERVER_URL = 'https://ostrel.app';
-export const OSTREL_URL = SERVER_URL;
 
 /** zod 3 lets Infinity and NaN through `z.number()`; every number here is finite. */
 export const num = () => z.number().finite();
@@ -24,7 +21,7 @@ export const whole = () => z.number().int();
 
 export type OpResult<T = undefined> = { ok: true; value: T } | { ok: false; code: string };
 
-export const FILE_CODES = ['INVALID', 'OUTSIDE', 'NOT_FOUND', 'EXISTS', 'TOO_LARGE', 'BINARY', 'CONFLICT', 'NO_PROJECT', 'IO'] as const;
+export const FILE_CODES = ['INVALID', 'OUTSIDE', 'NOT_FOUND', 'EXISTS', 'TOO_LARGE', 'BINARY', 'NOT_UTF8', 'CONFLICT', 'NO_PROJECT', 'IO'] as const;
 export const JOB_CODES = ['BUSY', 'NO_PYTHON', 'NOT_TRUSTED', 'NO_ENTRY', 'NOTHING_TO_DO', 'NO_PROJECT', 'NOT_RUNNING', 'REAL_DATABASE', 'INVALID', 'IO'] as const;
 export const TOKEN_CODES = ['INVALID', 'ENCRYPTION_UNAVAILABLE', 'IO'] as const;
 export type FileCode = (typeof FILE_CODES)[number];

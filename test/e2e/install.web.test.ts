@@ -16,6 +16,12 @@ import { ar } from '../../src/shared/i18n/ar';
 const logTexts = (page: Page) => page.evaluate(() => [...document.querySelectorAll('.log__text')].map((e) => e.textContent ?? ''));
 const chip = (page: Page) => page.evaluate(() => document.querySelector<HTMLElement>('.topbar__actions .chip')?.dataset.state ?? '');
 
+// The chip already shows an idle state before the job starts: wait for the
+// job's own closing line in the log first, then for the chip.
+async function waitLogLine(page: Page, prefix: string): Promise<void> {
+  await page.waitForFunction((p) => [...document.querySelectorAll('.log__text')].some((e) => (e.textContent ?? '').startsWith(p)), prefix, { timeout: 90_000 });
+}
+
 async function waitIdle(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const s = document.querySelector<HTMLElement>('.topbar__actions .chip')?.dataset.state;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, appLog, waitForAppLog, DIST_MAIN, DIST_RENDERER, type Running } from '../helpers/app';
+import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, appLog, waitForAppLog, unbuiltRequest, DIST_MAIN, DIST_RENDERER, type Running } from '../helpers/app';
 
 describe('the window and the request gate', () => {
   let r: Running;
@@ -116,9 +116,10 @@ describe('the window and the request gate', () => {
     assert.equal(page.context().pages().length, pages);
   });
 
-  test('requests whose service is not built yet are refused, never answered with made-up values', async () => {
-    const got = await invokeError(r.page, 'update:state');
-    assert.ok(got && got.length > 0, 'refused');
+  test('requests whose service is not built yet are refused, never answered with made-up values', async (t) => {
+    const name = unbuiltRequest(r.app);
+    if (!name) return t.skip('every request has its handler in this build');
+    assert.equal(await invokeError(r.page, name), 'No handler');
   });
 
   test('the content-security policy blocks inline script, eval and outside fetch', async () => {

@@ -6,6 +6,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { App, StartOptions } from '../../src/main/main';
+import { INVOKE_CHANNELS } from '../../src/shared/channels';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 // OSTREL_DIST points the tests at another build folder (see scripts/build.mjs).
@@ -38,13 +39,28 @@ export async function rendererCopy(): Promise<string> {
   return dir;
 }
 
+/**
+ * Starts the app and waits for its page to be ready. Fails at once when the
+ * start fails or the page's own start-up does, and then lets go of the app,
+ * so a broken build fails the test instead of holding the run until its time limit.
+ */
 export async function launch(opts: Partial<StartOptions> = {}): Promise<Running> {
   const userData = opts.userData ?? (await tempDir('ostrel-ud-'));
   const { startApp } = await loadMain();
   const app = await startApp({ headless: true, browserPath: process.env.OSTREL_BROWSER || '/usr/bin/chromium', ...opts, userData });
-  if (!app || !app.window) throw new Error('app did not start');
+  if (!app || !app.window) {
+    await app?.quit();
+    throw new Error('app did not start');
+  }
   const page = app.window.pageForTests;
-  await page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { timeout: 20_000 });
+  try {
+    await page.waitForFunction(() => document.documentElement.dataset.ready !== undefined, null, { timeout: 20_000 });
+    const ready = await page.evaluate(() => document.documentElement.dataset.ready);
+    if (ready !== '1') throw new Error(`the page's start-up failed (${ready}): ${await appLog(userData)}`);
+  } catch (err) {
+    await app.quit();
+    throw err;
+  }
   return {
     app,
     page,
@@ -90,4 +106,10 @@ export async function waitForAppLog(userData: string, match: string | RegExp): P
     await new Promise((r) => setTimeout(r, 50));
   }
   return appLog(userData);
+}
+
+/** A request of the fixed list that has no handler in this build, or null once every one has. */
+export function unbuiltRequest(app: App): string | null {
+  const registry = app.services.requests as { has(channel: string): boolean };
+  return INVOKE_CHANNELS.find((c) => !registry.has(c)) ?? null;
 }

@@ -70,6 +70,23 @@ describe('the gate', () => {
     ]);
   });
 
+  test('a name without a handler is refused to an untrusted sender as untrusted, before it hears "No handler"', async () => {
+    const { warnings, log } = recorder();
+    const reg = new RequestRegistry(schemas, log, isTrusted);
+    const got = async (r: IncomingRequest) => reg.dispatch(r).then(() => null, (e: Error) => e.message);
+    assert.equal(await got(req('x:echo', [], false)), 'Untrusted sender');
+    assert.equal(await got(req('x:echo', [])), 'No handler');
+    // Whatever text comes as the name, it stays one line of the log.
+    assert.equal(await got(req('x:echo\n2024-01-01T00:00:00.000Z ERROR [main] forged', [], false)), 'Untrusted sender');
+    assert.deepEqual(warnings, [
+      'ipc: rejected "x:echo": untrusted sender',
+      'ipc: rejected "x:echo": no handler',
+      'ipc: rejected "x:echo\\n2024-01-01T00:00:00.000Z ERROR [main] forged": untrusted sender',
+    ]);
+    // A registry told nothing about senders trusts none of them for unknown names.
+    assert.equal(await new RequestRegistry(schemas, log).dispatch(req('x:none', [])).then(() => null, (e: Error) => e.message), 'Untrusted sender');
+  });
+
   test('a request without a schema cannot be registered, nor one registered twice', () => {
     const reg = new RequestRegistry(schemas, recorder().log);
     assert.throws(() => reg.register('x:none', isTrusted, () => 1));

@@ -64,6 +64,24 @@ describe('masking', () => {
       expected: `aXbbbcd ${REDACTED} $&`,
     },
     {
+      name: 'a token with invisible characters inside is masked with them',
+      secrets: [],
+      input: `a ${TOKEN.slice(0, 5)}\u200b${TOKEN.slice(5, 30)}\u202e\ufeff${TOKEN.slice(30)} b`,
+      expected: `a ${REDACTED} b`,
+    },
+    {
+      name: 'a registered secret split by a lone CR is masked whole',
+      secrets: ['hunter22secret'],
+      input: 'x hunter2\r2secret y',
+      expected: `x ${REDACTED} y`,
+    },
+    {
+      name: 'invisible characters outside any secret stay as they are',
+      secrets: ['hunter22secret'],
+      input: 'family 👨\u200d👩\u200d👧, a\u200bb, c\rd',
+      expected: 'family 👨\u200d👩\u200d👧, a\u200bb, c\rd',
+    },
+    {
       name: 'a text that only looks close to a token shape stays',
       secrets: [],
       input: 'MTIzNDU2Nzg5MDEy.GaBcDe.abc',

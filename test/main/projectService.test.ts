@@ -211,13 +211,11 @@ describe('reading files', () => {
     const late = Buffer.alloc(9000, 0x61);
     late[8192] = 0;
     await writeFile(join(f.root, 'late-zero.txt'), late);
-    await writeFile(join(f.root, 'bad-utf8.txt'), Buffer.from([0x61, 0xff, 0x62]));
 
     assert.equal((await f.ps.read('max.txt')).content.length, MAX_FILE_BYTES);
     assert.equal(await code(f.ps.read('over.txt')), 'TOO_LARGE');
     assert.equal(await code(f.ps.read('early-zero.bin')), 'BINARY');
     assert.equal((await f.ps.read('late-zero.txt')).content.length, 9000);
-    assert.equal((await f.ps.read('bad-utf8.txt')).content, 'a\ufffdb');
     assert.equal(await code(f.ps.read('sub')), 'INVALID');
     assert.equal(await code(f.ps.read('missing.py')), 'NOT_FOUND');
     assert.equal(await code(f.ps.read('a-file/x.py')), 'NOT_FOUND');

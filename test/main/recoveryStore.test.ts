@@ -199,3 +199,32 @@ describe('failures are logged as warnings and answered quietly', () => {
     assert.match(warnings[0], /^recovery: could not clear: \S/);
   });
 });
+
+describe('a damaged snapshot at start', () => {
+  test('is kept aside and logged, so the next snapshot cannot overwrite the text it held', async () => {
+    const dir = userData();
+    const { store, warnings } = makeStore(dir);
+    const damaged = '{"root":"/home/me/bot","files":[{"path":"main.py","content":"the only copy of my edits';
+    await writeFile(join(dir, RECOVERY_FILE), damaged);
+    assert.equal(store.keepDamaged(), 'recovery.json.damaged');
+    assert.deepEqual(warnings, ['recovery: damaged snapshot kept as recovery.json.damaged']);
+    assert.equal(store.peek(), null);
+    assert.equal(store.save(ONE), true);
+    assert.equal(await readFile(join(dir, 'recovery.json.damaged'), 'utf8'), damaged);
+
+    // A second one another day gets its own name.
+    await writeFile(join(dir, RECOVERY_FILE), '[1,2,3]');
+    assert.equal(store.keepDamaged(), 'recovery.json.damaged-2');
+    assert.equal(await readFile(join(dir, 'recovery.json.damaged'), 'utf8'), damaged);
+  });
+
+  test('a sound snapshot, or none, is left where it is', async () => {
+    const dir = userData();
+    const { store, warnings } = makeStore(dir);
+    assert.equal(store.keepDamaged(), null);
+    store.save(ONE);
+    assert.equal(store.keepDamaged(), null);
+    assert.deepEqual(store.peek(), { ...ONE, savedAt: 1_700_000_000_000 });
+    assert.deepEqual(warnings, []);
+  });
+});

@@ -385,6 +385,32 @@ describe('starting the bot', { timeout: 60_000 }, () => {
     assert.deepEqual(h.lines.map((l) => l.text), ['token: False']);
   });
 
+  test('starting again (a restart after a save) keeps how the last run was started', async () => {
+    const h = harness();
+    h.token.value = TOKEN;
+    await h.open(await makeProject({ 'main.py': 'import os\nprint("token:", "DISCORD_TOKEN" in os.environ)\n' }));
+    assert.equal(h.svc.lastStart, null);
+    const runs: { first: { withToken?: boolean }; again: string }[] = [
+      { first: { withToken: false }, again: 'token: False' },
+      { first: { withToken: true }, again: 'token: True' },
+      { first: { withToken: false }, again: 'token: False' },
+    ];
+    for (const { first, again } of runs) {
+      assert.equal((await h.svc.start(first)).ok, true);
+      await h.end();
+      assert.deepEqual(h.svc.lastStart, { withToken: first.withToken });
+      h.lines.length = 0;
+      assert.equal((await h.svc.startAgain()).ok, true);
+      await h.end();
+      assert.deepEqual(h.lines.map((l) => l.text), [again]);
+      h.lines.length = 0;
+    }
+    // A refused start leaves the record of the last one that ran.
+    h.trust.set(h.project.root(), 'restricted');
+    assert.deepEqual(await h.svc.start({ withToken: true }), { ok: false, code: 'NOT_TRUSTED' });
+    assert.deepEqual(h.svc.lastStart, { withToken: false });
+  });
+
   test('the token is left out when none is saved', async () => {
     const h = harness();
     await h.open(await makeProject({ 'main.py': 'import os\nprint("token:", "DISCORD_TOKEN" in os.environ)\n' }));

@@ -7,6 +7,8 @@ import path from 'node:path';
 import type { LogLine, RunState } from '../../src/shared/contracts';
 import type { ProcessSpec } from '../../src/main/python/PythonAdapter';
 import { LineAssembler, Runner, type RunnerSink } from '../../src/main/run/Runner';
+import { MAX_LINE_CHARS } from '../../src/main/run/LineAssembler';
+import { CUT_MARK } from '../../src/main/run/MaskedStream';
 import { LogBuffer } from '../../src/main/run/LogBuffer';
 import { redact } from '../../src/main/log/logger';
 
@@ -139,17 +141,17 @@ describe('running a job', { timeout: 30_000 }, () => {
     assert.equal(rec.lines[rec.lines.length - 1].text, `$ ${process.execPath} -e 0 [REDACTED]`);
   });
 
-  test('output with CR LF, progress, invalid UTF-8, a very long line and no final newline comes out whole', async () => {
+  test('output with CR LF, progress, invalid UTF-8, a very long line and no final newline comes out whole, the long line cut', async () => {
     const rec = recorder();
     const runner = makeRunner(rec.sink);
-    const long = 'x'.repeat(1_000_000);
+    const long = '='.repeat(MAX_LINE_CHARS) + CUT_MARK;
     runner.start(
       'run',
       [nodeStep(`
         const fs = require('fs');
         fs.writeSync(1, Buffer.from('a\\r\\nb\\r\\n\\n50%\\r60%\\r'));
         fs.writeSync(1, Buffer.from([0x66, 0xff, 0x0a]));
-        fs.writeSync(1, 'x'.repeat(1000000) + '\\n');
+        fs.writeSync(1, '='.repeat(1000000) + '\\n');
         fs.writeSync(2, 'Traceback without end');
       `)],
       'main.py',

@@ -1,9 +1,9 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { writeFile, readFile, readdir, stat } from 'node:fs/promises';
+import { writeFile, readFile, readdir, stat, mkdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { SettingsStore, recordOpened, SETTINGS_FILE } from '../../src/main/settings/SettingsStore';
+import { SettingsStore, SettingsWriteError, recordOpened, SETTINGS_FILE } from '../../src/main/settings/SettingsStore';
 import { SettingsSchema, removeRecent, closeProject, MAX_RECENTS } from '../../src/shared/schemas/settings';
 import { tempFolders } from '../helpers/tempFolders';
 
@@ -60,7 +60,10 @@ describe('loading the settings file', () => {
     await writeFile(file, original);
     const { store, warnings } = makeStore(file);
     assert.deepEqual(store.get(), DEFAULTS);
-    assert.deepEqual(warnings, ['settings: settings file failed validation; using defaults']);
+    assert.deepEqual(warnings, [
+      'settings: settings file failed validation; using defaults',
+      'settings: the unusable settings file was kept as settings.json.invalid',
+    ]);
     assert.equal(await readFile(file + '.invalid', 'utf8'), original);
 
     store.set({ language: 'en' });
@@ -74,7 +77,10 @@ describe('loading the settings file', () => {
     await writeFile(file, '{"language": "en",');
     const { store, warnings } = makeStore(file);
     assert.deepEqual(store.get(), DEFAULTS);
-    assert.deepEqual(warnings, ['settings: settings file unreadable; using defaults']);
+    assert.deepEqual(warnings, [
+      'settings: settings file unreadable; using defaults',
+      'settings: the unusable settings file was kept as settings.json.invalid',
+    ]);
     assert.equal(await readFile(file + '.invalid', 'utf8'), '{"language": "en",');
   });
 
@@ -243,13 +249,14 @@ describe('the settings file on disk', () => {
     }
   });
 
-  test('a change that cannot be written fails to the caller and is still kept in memory', async () => {
+  test('a change that cannot be written fails to the caller, names no path, and memory keeps the old value', async () => {
     const dir = userData();
     const blocker = join(dir, 'blocker');
     await writeFile(blocker, 'a file where the user-data folder should be');
-    const { store } = makeStore(join(blocker, SETTINGS_FILE));
-    assert.throws(() => store.set({ language: 'en' }));
-    assert.equal(store.get().language, 'en');
+    const { store, warnings } = makeStore(join(blocker, SETTINGS_FILE));
+    assert.throws(() => store.set({ language: 'en' }), (e: Error) => e instanceof SettingsWriteError && !e.message.includes(dir));
+    assert.equal(store.get().language, 'ar');
+    assert.match(warnings.join('\n'), /could not write the settings file: /);
   });
 
   test('what the page sees never holds the install id, and copies do not reach the store', async () => {
@@ -268,5 +275,57 @@ describe('the settings file on disk', () => {
     copy.recentProjects.push({ path: '/x', name: 'x', openedAt: 0 });
     assert.equal(store.get().layout.sideWidth, 240);
     assert.deepEqual(store.get().recentProjects, []);
+  });
+});
+
+describe('a settings file that cannot be used', () => {
+  test('a write that fails changes nothing in memory: a trust decision or an open project does not act for the session', async () => {
+    const dir = userData();
+    const file = join(dir, SETTINGS_FILE);
+    const { store } = makeStore(file);
+    store.set({ language: 'en' });
+    // A folder where the temporary file goes: the write fails, as on a full disk or a read-only folder.
+    await mkdir(file + '.tmp');
+    const changes: [string, () => unknown][] = [
+      ['page patch', () => store.set({ restartOnSave: true })],
+      ['trust decision', () => store.mutate((s) => void (s.trust['/p'] = 'trusted'))],
+      ['opened project', () => store.mutate((s) => recordOpened(s, { root: '/p', name: 'p' }))],
+    ];
+    for (const [what, change] of changes) {
+      assert.throws(change, SettingsWriteError, what);
+      assert.deepEqual(store.get(), { ...DEFAULTS, language: 'en' }, what);
+    }
+    assert.equal(JSON.parse(await readFile(file, 'utf8')).language, 'en');
+    await rm(file + '.tmp', { recursive: true });
+    store.set({ restartOnSave: true });
+    assert.equal(JSON.parse(await readFile(file, 'utf8')).restartOnSave, true);
+  });
+
+  test('an unreadable file is moved aside, never overwritten, and each damaged file gets a name of its own', async () => {
+    const dir = userData();
+    const file = join(dir, SETTINGS_FILE);
+    // Unreadable: a folder in its place (permission bits do not stop root, who runs the tests).
+    await mkdir(join(file, 'inside'), { recursive: true });
+    const first = makeStore(file);
+    assert.deepEqual(first.store.get(), DEFAULTS);
+    assert.equal(first.store.keptAs, 'settings.json.invalid');
+    assert.deepEqual(first.warnings, [
+      'settings: settings file unreadable; using defaults',
+      'settings: the unusable settings file was kept as settings.json.invalid',
+    ]);
+    first.store.set({ language: 'en' });
+    assert.equal(JSON.parse(await readFile(file, 'utf8')).language, 'en');
+    assert.deepEqual(await readdir(join(dir, 'settings.json.invalid')), ['inside']);
+
+    // Two more damaged files later: the earlier copies stay as they are.
+    for (const [text, kept] of [['{"language":', 'settings.json.invalid-2'], ['{"layout":{"sideWidth":1}}', 'settings.json.invalid-3']]) {
+      await writeFile(file, text);
+      const next = makeStore(file);
+      assert.equal(next.store.keptAs, kept);
+      assert.equal(await readFile(join(dir, kept), 'utf8'), text);
+    }
+    assert.deepEqual(await readdir(join(dir, 'settings.json.invalid')), ['inside']);
+    assert.equal(await readFile(join(dir, 'settings.json.invalid-2'), 'utf8'), '{"language":');
+    assert.equal(makeStore(file).store.keptAs, null, 'nothing to keep when there is no file');
   });
 });

@@ -13,6 +13,8 @@ import { tempFolders } from '../helpers/tempFolders';
 // Not shaped like a Discord token, so only its registration with the masking
 // can hide it in the log (the log also masks anything Discord-shaped).
 const TOKEN = 'Zx9-ab_cdEFghIJklMNopQRstUV.wxyz0123';
+/** What the masking knows of TOKEN: the token, and its first part, long enough to give it away alone. */
+const TOKEN_SECRETS = [TOKEN, 'Zx9-ab_cdEFghIJklMNopQRstUV'];
 const OTHER = 'OtherToken_0123456789-abcdefghijKLMN.5678';
 const UNLOCKED = { kind: 'unlocked', password: 'pw' } as const;
 
@@ -53,7 +55,7 @@ describe('token store against a real keyring', { skip: keyringMissing }, () => {
     assert.deepEqual(Object.keys(saved), ['available', 'saved', 'last4']);
     assert.ok(!JSON.stringify(saved).includes(TOKEN.slice(0, -4)));
     assert.equal(value(r[2]), TOKEN);
-    assert.deepEqual(value(r[3]), [TOKEN]);
+    assert.deepEqual(value(r[3]), TOKEN_SECRETS);
 
     const text = value<string>(r[4]);
     const record = JSON.parse(text) as { v: unknown; data: unknown };
@@ -77,7 +79,7 @@ describe('token store against a real keyring', { skip: keyringMissing }, () => {
     const later = await inKeyring(UNLOCKED, home, file, [{ op: 'open' }, { op: 'get' }, { op: 'masked' }]);
     assert.deepEqual(value(later[0]), status(true, TOKEN));
     assert.equal(value(later[1]), TOKEN);
-    assert.deepEqual(value(later[2]), [TOKEN], 'a loaded token is masked from the start');
+    assert.deepEqual(value(later[2]), TOKEN_SECRETS, 'a loaded token is masked from the start');
   });
 
   test('a text that is no token is refused INVALID and changes nothing', async () => {
@@ -115,7 +117,7 @@ describe('token store against a real keyring', { skip: keyringMissing }, () => {
     const k = 4 + 2 * w;
     assert.equal(value(r[1 + w]), null, 'nothing is written for a refused token');
     assert.deepEqual(value(r[k]), status(true, TOKEN), 'the saved token stays');
-    assert.deepEqual(value(r[k + 1]), [TOKEN]);
+    assert.deepEqual(value(r[k + 1]), TOKEN_SECRETS);
     assert.equal(value(r[k + 2]), value(r[3 + w]), 'token.bin is untouched');
     assert.deepEqual(value(r[k + 3]), status(true, 'c'.repeat(20)), '20 characters is a token');
     assert.deepEqual(value(r[k + 4]), status(true, 'd'.repeat(200)), '200 characters is a token');
@@ -134,7 +136,7 @@ describe('token store against a real keyring', { skip: keyringMissing }, () => {
       { op: 'file' },
       { op: 'log', message: 'printed ' + TOKEN },
     ]);
-    assert.deepEqual(value(r[3]), [TOKEN]);
+    assert.deepEqual(value(r[3]), TOKEN_SECRETS);
     assert.deepEqual(value(r[4]), status(true, null));
     assert.deepEqual(value(r[5]), []);
     assert.equal(value(r[6]), null);
@@ -301,7 +303,7 @@ describe('token store when the disk or the storage fails', () => {
     mkdirSync(join(file + '.tmp', 'x'), { recursive: true });
     assert.throws(() => store.set(OTHER), (e: NodeJS.ErrnoException) => !(e instanceof TokenError) && typeof e.code === 'string');
     assert.deepEqual(store.status(), status(true, TOKEN));
-    assert.deepEqual([...masked], [TOKEN]);
+    assert.deepEqual([...masked], TOKEN_SECRETS);
     assert.equal(readFileSync(file, 'utf8'), before);
     assert.equal(reopen().get(), TOKEN);
   });
@@ -351,7 +353,7 @@ describe('token store when the disk or the storage fails', () => {
     try {
       assert.throws(() => store.delete(), (e) => e instanceof TokenError && e.code === 'IO');
       assert.deepEqual(store.status(), status(true, TOKEN), 'the window is not told the token is gone');
-      assert.deepEqual([...masked], [TOKEN]);
+      assert.deepEqual([...masked], TOKEN_SECRETS);
       assert.equal(reopen().get(), TOKEN, 'the next start finds what the status said');
       assert.ok(!existsSync(file + '.tmp'));
     } finally {

@@ -23,10 +23,12 @@ function sources(dir: string, out: string[] = []): string[] {
 // Static imports and re-exports (also `import type`), side-effect imports and dynamic imports.
 const SPECIFIER = /(?:\bfrom\s*|\bimport\s*\(\s*|^\s*import\s+)(['"])([^'"]+)\1/gm;
 
-/** The first folder under src/ that a relative import of `file` lands in, or null for a package. */
+/** The first folder under src/ that a relative import of `file` lands in ("python" for python/), or null for a package. */
 function layerOf(file: string, spec: string): string | null {
   if (!spec.startsWith('.')) return null;
-  const target = relative(SRC, resolve(dirname(file), spec));
+  const absolute = resolve(dirname(file), spec);
+  if (!relative(join(ROOT, 'python'), absolute).startsWith('..')) return 'python';
+  const target = relative(SRC, absolute);
   return target.startsWith('..') ? '(outside src)' : target.split(sep)[0];
 }
 
@@ -35,7 +37,8 @@ const ALLOWED: Record<string, readonly string[]> = {
   shared: ['shared'],
   bridge: ['bridge', 'shared'],
   renderer: ['renderer', 'shared'],
-  main: ['main', 'shared'],
+  // The back end carries the Python it writes into the tools folder as text.
+  main: ['main', 'shared', 'python'],
 };
 
 test('each source folder imports only from itself and src/shared; the page never from the back end', () => {

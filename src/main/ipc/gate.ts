@@ -30,6 +30,12 @@ export class RequestRegistry {
   constructor(
     private readonly schemas: Readonly<Record<string, z.ZodTypeAny>>,
     private readonly log: GateLog,
+    /**
+     * The sender check for names without a handler, so that what is registered
+     * is not told to a sender that is not the window. Without one, no such
+     * sender is trusted.
+     */
+    private readonly isTrusted: (req: IncomingRequest) => boolean = () => false,
   ) {}
 
   has(channel: string): boolean {
@@ -67,7 +73,13 @@ export class RequestRegistry {
   async dispatch(req: IncomingRequest): Promise<unknown> {
     const run = this.handlers.get(req.channel);
     if (!run) {
-      this.log.warn('ipc', `rejected ${req.channel}: no handler`);
+      // Any text may come as the name here: logged so that it cannot pose as further lines.
+      const name = JSON.stringify(req.channel.slice(0, 64));
+      if (!this.isTrusted(req)) {
+        this.log.warn('ipc', `rejected ${name}: untrusted sender`);
+        throw new GateError('Untrusted sender');
+      }
+      this.log.warn('ipc', `rejected ${name}: no handler`);
       throw new GateError('No handler');
     }
     return run(req);

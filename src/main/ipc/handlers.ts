@@ -5,6 +5,8 @@ import { type RequestRegistry, type IncomingRequest, registerHandler, toResult, 
 import type { LogWrite, WritePayload } from '../../shared/schemas/requests';
 import { isTokenError } from '../../shared/token';
 import { PathError } from '../../shared/paths';
+import type { StartupNotice } from '../../shared/schemas/settings';
+import type { McpRespond } from '../../shared/schemas/mcp';
 
 // Structural views of the services, so the handler table does not care how
 // each service is built, only what it answers.
@@ -47,13 +49,24 @@ export interface HandlerDeps {
   /** Stops the running job and waits for it; absent until runs exist. */
   stopJob?: () => Promise<void>;
   onSettingsChanged?: (before: any, patch: any, after: any) => void;
+  /** What start-up has to tell the user; each notice is handed out once. */
+  takeNotices?: () => StartupNotice[];
   run?: any;
+  sim?: any;
   tokens?: any;
   trust?: any;
   recovery?: any;
+  templates?: any;
+  discord?: { analyze(overrides: { path: string; content: string }[]): Promise<unknown> };
+  presence?: any;
+  telemetry?: any;
+  updates?: any;
+  /** The assistant endpoint's switch and status, and the window's answers to its questions. */
+  mcp?: { status(): unknown; setEnabled(enabled: boolean): Promise<unknown>; regenerate(): Promise<unknown> };
+  rpc?: { receive(answer: McpRespond): void };
   isTrusted(req: IncomingRequest): boolean;
   pickFolder(req: IncomingRequest): Promise<string | null>;
-  copyText(text: string): Promise<boolean>;
+  copyText(text: string): Promise<unknown>;
 }
 
 export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void {
@@ -70,7 +83,11 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
   on('app:info', (): AppInfo => ({ name: APP_NAME, version: d.version, platform: d.platform }));
   // Whether the text reached the clipboard: without a clipboard tool it did not, and the page must not say it did.
   on('clipboard:copy', async (p: { text: string }): Promise<boolean> => (await d.copyText(p.text)) === true);
-  on('settings:get', () => d.forPage(d.settings.get()));
+  on('settings:get', () => {
+    const page = d.forPage(d.settings.get());
+    const notices = d.takeNotices?.() ?? [];
+    return notices.length > 0 ? { ...page, notices } : page;
+  });
   on('settings:set', (patch) => {
     const before = d.settings.get();
     const after = d.settings.set(patch);
@@ -98,9 +115,17 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
       if (p.path !== pickedCandidate && !recents.some((r) => r.path === p.path)) {
         throw new PathError('INVALID', 'not picked and not recent');
       }
+      const before = d.project.info();
       const info = await d.project.open(p.path);
+      try {
+        d.settings.mutate((s) => d.recordOpened(s, info));
+      } catch (err) {
+        // The answer is a failure, so the back end must not be left with the project open.
+        if (before) await d.project.open(before.root).catch(() => d.project.close());
+        else d.project.close();
+        throw err;
+      }
       pickedCandidate = null;
-      d.settings.mutate((s) => d.recordOpened(s, info));
       d.log.info('project', `opened ${info.name}`);
       return info;
     }),
@@ -132,6 +157,16 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     on('run:stop', () => run.stop());
     on('run:install', () => F(() => run.install()));
     on('run:state', () => run.state());
+    on('sim:envCheck', () => run.simEnvCheck());
+  }
+  if (d.sim) {
+    const sim = d.sim;
+    on('sim:start', () => F(() => sim.start()));
+    // Only the simulator's own job: a normal run goes on.
+    on('sim:stop', async () => {
+      if (d.run?.state().kind === 'sim') await d.run.stop();
+    });
+    on('sim:send', (command) => sim.send(command));
   }
   if (d.tokens) {
     const tokens = d.tokens;
@@ -157,16 +192,81 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
       await recovery.clear();
     });
   }
+  if (d.discord) {
+    const discord = d.discord;
+    // Answers a status record, never an OpResult: every failure is a status.
+    on('discord:analyze', (p?: { overrides?: { path: string; content: string }[] }) => discord.analyze(p?.overrides ?? []));
+  }
+  if (d.presence) {
+    const presence = d.presence;
+    on('presence:status', () => presence.status());
+    on('presence:set', (p: { enabled: boolean }) => {
+      d.settings.mutate((s) => {
+        s.presence = p.enabled;
+      });
+      return presence.setEnabled(p.enabled);
+    });
+    on('presence:activity', (p: { kind: string; detail?: string }) => {
+      presence.setActivity(p.kind, p.detail);
+    });
+  }
+  if (d.telemetry && d.updates) {
+    const telemetry = d.telemetry;
+    const updates = d.updates;
+    on('online:get', () => telemetry.status());
+    on('online:set', (p: { checkUpdates?: boolean; stats?: boolean }) => {
+      const status = telemetry.setSwitches(p);
+      if (p.checkUpdates === true) void updates.check();
+      return status;
+    });
+    on('online:forget', async () => ({ result: await telemetry.forget(), status: telemetry.status() }));
+    on('update:state', () => updates.current());
+    on('update:check', () => updates.check());
+    on('update:install', () => updates.install());
+  }
+  if (d.templates) {
+    const templates = d.templates;
+    on('templates:list', () => templates.list());
+    // The lesson goes into the folder the user picked last, never a path the page names.
+    on('templates:create', (p: { id: string }) =>
+      T(async () => {
+        if (pickedCandidate === null) throw new PathError('INVALID', 'no folder picked');
+        const info: ProjectInfo = await templates.create(p.id, pickedCandidate);
+        // Made by the application from its own files: nothing to ask about.
+        d.trust?.set(info.root, 'trusted');
+        pickedCandidate = info.root;
+        return info;
+      }),
+    );
+  }
+  if (d.mcp) {
+    const mcp = d.mcp;
+    on('mcp:status', () => mcp.status());
+    on('mcp:set', async (p: { enabled: boolean }) => {
+      const status = await mcp.setEnabled(p.enabled);
+      if (p.enabled) d.telemetry?.track('mcp_on');
+      return status;
+    });
+    on('mcp:newSecret', () => mcp.regenerate());
+  }
+  if (d.rpc) {
+    const rpc = d.rpc;
+    on('rpc:respond', (p: McpRespond) => {
+      rpc.receive(p);
+    });
+  }
   if (d.trust) {
     const trust = d.trust;
     on('trust:get', () => {
       const info = d.project.info();
       return info ? trust.get(info.root) : 'unknown';
     });
-    on('trust:set', (p: { state: 'trusted' | 'restricted' }) => {
-      const info = d.project.info();
-      if (!info) return { ok: false, code: 'NO_PROJECT' };
-      return { ok: true, value: trust.set(info.root, p.state) };
-    });
+    on('trust:set', (p: { state: 'trusted' | 'restricted' }) =>
+      F(() => {
+        const info = d.project.info();
+        if (!info) return { ok: false, code: 'NO_PROJECT' };
+        return { ok: true, value: trust.set(info.root, p.state) };
+      }),
+    );
   }
 }

@@ -21,6 +21,39 @@ export const BOT_TOKEN_PATTERN = /[A-Za-z0-9_-]{23,28}\.[A-Za-z0-9_-]{6,7}\.[A-Z
 export type LogLevel = 'info' | 'warn' | 'error';
 const LEVEL_NAMES: Record<LogLevel, string> = { info: 'INFO', warn: 'WARN', error: 'ERROR' };
 
+/** A run of characters a bot token is made of (the dots aside). */
+const TOKEN_CHAR = /[A-Za-z0-9_-]/;
+/** Text that could still grow into a token: a first part, a first and a second, or all three not yet at their longest. */
+const TOKEN_PREFIX =
+  /^(?:[A-Za-z0-9_-]{1,28}|[A-Za-z0-9_-]{23,28}\.[A-Za-z0-9_-]{0,7}|[A-Za-z0-9_-]{23,28}\.[A-Za-z0-9_-]{6,7}\.[A-Za-z0-9_-]{0,39})$/;
+const LONGEST_TOKEN = 28 + 1 + 7 + 1 + 40;
+
+/**
+ * Characters that draw nothing, and the lone CR that ends a rewritten line:
+ * put inside a token they would keep it from matching while it still reads
+ * (or copies) as the token. Matching ignores them; the masked text still
+ * holds them outside what was masked.
+ */
+const IGNORED = /[\r\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180b-\u180f\u200b-\u200f\u202a-\u202e\u2060-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/;
+const IGNORED_G = new RegExp(IGNORED.source, 'g');
+
+/** A text without the ignored characters, and where each of its characters came from. */
+function stripIgnored(text: string): { plain: string; at: (i: number) => number } {
+  if (!IGNORED.test(text)) return { plain: text, at: (i) => i };
+  const map: number[] = [];
+  let plain = '';
+  let from = 0;
+  IGNORED_G.lastIndex = 0;
+  for (let m = IGNORED_G.exec(text); m !== null; m = IGNORED_G.exec(text)) {
+    for (let i = from; i < m.index; i++) map.push(i);
+    plain += text.slice(from, m.index);
+    from = m.index + 1;
+  }
+  for (let i = from; i < text.length; i++) map.push(i);
+  plain += text.slice(from);
+  return { plain, at: (i) => (i < map.length ? map[i] : text.length) };
+}
+
 /** The registered secrets and the masking that replaces them. */
 export class SecretMask {
   private readonly secrets = new Set<string>();
@@ -38,6 +71,7 @@ export class SecretMask {
   }
 
   redact(text: string): string {
+    if (IGNORED.test(text)) return this.redactIgnoring(text);
     let out = text;
     // Longest first, so a secret that contains a shorter one is masked whole, not in pieces.
     for (const s of this.ordered) {
@@ -45,6 +79,78 @@ export class SecretMask {
     }
     BOT_TOKEN_PATTERN.lastIndex = 0;
     return out.replace(BOT_TOKEN_PATTERN, REDACTED);
+  }
+
+  /**
+   * Where the end of `text` could still become part of a secret once more
+   * text follows: the start of the longest end that begins a registered
+   * secret or a token, moved back over any secret found there whole. A text
+   * that is to go out before the rest has arrived goes only up to here.
+   * `text.length` when nothing at its end could.
+   */
+  holdFrom(text: string): number {
+    const { plain, at } = stripIgnored(text);
+    let from = plain.length;
+    // The trailing run of token characters, and every shorter end of it, may begin a token.
+    let run = plain.length;
+    while (run > 0 && plain.length - run < LONGEST_TOKEN && (TOKEN_CHAR.test(plain[run - 1]) || plain[run - 1] === '.')) run--;
+    for (let p = run; p < plain.length; p++) {
+      if (TOKEN_PREFIX.test(plain.slice(p))) {
+        from = p;
+        break;
+      }
+    }
+    for (const s of this.ordered) {
+      for (let k = Math.min(s.length - 1, plain.length); k > 0 && plain.length - k < from; k--) {
+        if (plain.endsWith(s.slice(0, k))) {
+          from = plain.length - k;
+          break;
+        }
+      }
+    }
+    // A secret found whole across the cut would go out half masked.
+    for (let moved = true; moved; ) {
+      moved = false;
+      for (const [a, b] of this.ranges(plain)) {
+        if (a < from && b > from) {
+          from = a;
+          moved = true;
+        }
+      }
+    }
+    return from >= plain.length ? text.length : at(from);
+  }
+
+  /** Where the secrets and tokens lie in a text without ignored characters, merged where they overlap. */
+  private ranges(plain: string): [number, number][] {
+    const found: [number, number][] = [];
+    for (const s of this.ordered) {
+      for (let i = plain.indexOf(s); i >= 0; i = plain.indexOf(s, i + s.length)) found.push([i, i + s.length]);
+    }
+    BOT_TOKEN_PATTERN.lastIndex = 0;
+    for (let m = BOT_TOKEN_PATTERN.exec(plain); m !== null; m = BOT_TOKEN_PATTERN.exec(plain)) found.push([m.index, m.index + m[0].length]);
+    found.sort((x, y) => x[0] - y[0]);
+    const merged: [number, number][] = [];
+    for (const r of found) {
+      const last = merged[merged.length - 1];
+      if (last && r[0] < last[1]) last[1] = Math.max(last[1], r[1]);
+      else merged.push([r[0], r[1]]);
+    }
+    return merged;
+  }
+
+  /** The masking of a text that holds ignored characters: matched without them, masked in place. */
+  private redactIgnoring(text: string): string {
+    const { plain, at } = stripIgnored(text);
+    const ranges = this.ranges(plain);
+    if (ranges.length === 0) return text;
+    let out = '';
+    let from = 0;
+    for (const [a, b] of ranges) {
+      out += text.slice(from, at(a)) + REDACTED;
+      from = at(b - 1) + 1;
+    }
+    return out + text.slice(from);
   }
 
   private reorder(): void {
@@ -233,6 +339,11 @@ export function unregisterSecret(text: string): void {
 
 export function redact(text: string): string {
   return secrets.redact(text);
+}
+
+/** Where the end of a text could still become part of a registered secret or a token (see SecretMask.holdFrom). */
+export function holdFrom(text: string): number {
+  return secrets.holdFrom(text);
 }
 
 export function formatLine(level: LogLevel, scope: string, message: string, moment: Date = new Date()): string {

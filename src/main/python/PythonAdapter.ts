@@ -1,5 +1,6 @@
-import { readFile, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
+import { readProjectFile, statProjectFile } from '../project/safeRead';
 import type { PythonDetection, PythonInterpreter } from '../../shared/contracts';
 import type { SyntaxCheck } from '../../shared/python';
 import { defaultExec, type ExecFn } from './exec';
@@ -37,6 +38,38 @@ export const CANDIDATES: readonly PythonCandidate[] = Object.freeze([
 export const DETECT_CACHE_MS = 30_000;
 export const PROBE_TIMEOUT_MS = 6_000;
 export const SYNTAX_TIMEOUT_MS = 8_000;
+/** Syntax checks that run at once; the editor asks for one after each pause in typing. */
+export const SYNTAX_POOL = 2;
+/** Checks that may wait for a place; any more are answered "could not run" at once. */
+export const SYNTAX_QUEUE = 16;
+
+/** At most `size` tasks at a time, at most `waiting` in line; a task beyond that is not run. */
+class Pool {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly size: number,
+    private readonly waiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>, refused: T): Promise<T> {
+    if (this.running >= this.size) {
+      if (this.queue.length >= this.waiting) return refused;
+      await new Promise<void>((resolve) => this.queue.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The place passes straight to the next in line, or is given back.
+      const next = this.queue.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
 
 const PROBE_SCRIPT = 'probe.py';
 const SYNTAX_SCRIPT = 'syntax_check.py';
@@ -116,6 +149,7 @@ export class PythonAdapter {
   private readonly paths: path.PlatformPath;
   private cache: { detection: PythonDetection; at: number } | null = null;
   private readonly scripts = new Map<string, Promise<string>>();
+  private readonly syntaxPool = new Pool(SYNTAX_POOL, SYNTAX_QUEUE);
 
   constructor(deps: PythonAdapterDeps) {
     this.pythonDir = deps.pythonDir;
@@ -196,11 +230,17 @@ export class PythonAdapter {
     return true;
   }
 
+  /**
+   * The project's dependency file. Both are the project's own files: read
+   * through the project's checks, so one that is a pipe, a device, a link out
+   * of the folder or larger than a file the editor opens counts as none.
+   */
   async dependencyFile(root: string): Promise<DependencyFile | null> {
-    if (await isRegularFile(this.paths.join(root, REQUIREMENTS))) return REQUIREMENTS;
+    const real = await realpath(root).catch(() => root);
+    if (await statProjectFile(real, REQUIREMENTS).then(() => true, () => false)) return REQUIREMENTS;
     try {
-      const text = await readFile(this.paths.join(root, PYPROJECT), 'utf8');
-      if (hasProjectDependencies(text)) return PYPROJECT;
+      const { bytes } = await readProjectFile(real, PYPROJECT);
+      if (hasProjectDependencies(bytes.toString('utf8'))) return PYPROJECT;
     } catch {
       // no readable pyproject.toml
     }
@@ -215,7 +255,7 @@ export class PythonAdapter {
     const file = await this.dependencyFile(root);
     if (file === null) return null;
     try {
-      return (await stat(this.paths.join(root, file))).mtimeMs;
+      return (await statProjectFile(await realpath(root), file)).mtimeMs;
     } catch {
       return null;
     }
@@ -294,7 +334,8 @@ export class PythonAdapter {
     if (!sel) return { ok: false };
     const script = await this.script(SYNTAX_SCRIPT);
     if (script === null) return { ok: false };
-    const r = await this.exec(sel.command, [...sel.args, '-I', '-c', script], SYNTAX_TIMEOUT_MS, source);
+    const refused = { code: -1, stdout: '', stderr: '' };
+    const r = await this.syntaxPool.run(() => this.exec(sel.command, [...sel.args, '-I', '-c', script], SYNTAX_TIMEOUT_MS, source), refused);
     if (r.code !== 0) return { ok: false };
     const lines = r.stdout.trim().split(/\r?\n/);
     let answer: unknown;

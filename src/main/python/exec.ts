@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { inheritedEnv } from '../run/jobEnv';
 
 /** What a short-lived process left behind; `code` is -1 for a time-out, a start failure or a signal. */
 export interface ExecResult {
@@ -26,7 +27,8 @@ export const defaultExec: ExecFn = (command, args, timeoutMs, stdin) =>
     };
 
     try {
-      child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      // Probes, checks and the application's scripts are no run of the bot: no token, no database from the shell.
+      child = spawn(command, [...args], { stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true, env: inheritedEnv(process.env, 'other') });
     } catch {
       finish(-1);
       return;

@@ -8,6 +8,10 @@ import {
   type RecoverySnapshot,
 } from '../../shared/schemas/recovery';
 import { ensureDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../fsutil';
+import { setAside } from '../settings/SettingsStore';
+
+/** Where a snapshot that cannot be offered is kept, so the next one does not overwrite its text. */
+export const DAMAGED_SUFFIX = '.damaged';
 
 /**
  * The most text one snapshot may hold, summed over its files. Counted in
@@ -79,20 +83,43 @@ export class RecoveryStore {
 
   /** The stored snapshot; null when there is none or the file is damaged or not one of ours. */
   peek(): RecoverySnapshot | null {
+    const read = this.read();
+    return read === 'none' || read === 'damaged' ? null : read;
+  }
+
+  /**
+   * At start, before the window can save a new snapshot over it: a snapshot
+   * that cannot be offered may still hold the only copy of someone's edits,
+   * so it is moved aside and logged. Answers the name it was kept under, or
+   * null when there was nothing to keep.
+   */
+  keepDamaged(): string | null {
+    if (this.read() !== 'damaged') return null;
+    const kept = setAside(this.file, DAMAGED_SUFFIX);
+    if (kept === null) {
+      this.log.warn(SCOPE, 'damaged snapshot could not be moved aside');
+      return null;
+    }
+    this.log.warn(SCOPE, 'damaged snapshot kept as ' + kept);
+    return kept;
+  }
+
+  private read(): RecoverySnapshot | 'none' | 'damaged' {
     let text: string;
     try {
       text = readFileSync(this.file, 'utf8');
-    } catch {
-      return null;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      return code === 'ENOENT' || code === 'ENOTDIR' ? 'none' : 'damaged';
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
-      return null;
+      return 'damaged';
     }
     const checked = RecoverySaveSchema.safeParse(parsed);
-    if (!checked.success) return null;
+    if (!checked.success) return 'damaged';
     const savedAt = (parsed as { savedAt?: unknown }).savedAt;
     return {
       ...checked.data,

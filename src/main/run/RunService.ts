@@ -1,9 +1,9 @@
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { FileContent, OpResult, PythonDetection, RunKind, RunState } from '../../shared/contracts';
 import { PathError, isPathError, splitRelative } from '../../shared/paths';
 import type { Settings } from '../../shared/schemas/settings';
-import { MAX_FILE_BYTES } from '../project/ProjectService';
+import { readProjectFile } from '../project/safeRead';
 import type { ProcessSpec, PythonAdapter } from '../python/PythonAdapter';
 import { RunnerBusyError } from './Runner';
 import {
@@ -98,6 +98,9 @@ export class RunService {
   private readonly tokenSaved: () => boolean;
   private readonly extraEnv: () => Record<string, string>;
   private readonly order = new Intl.Collator(undefined);
+  // How the current or last run of the bot was started. A run the AI app
+  // started has no token, and starting it again must not hand it one.
+  private startedWith: Required<StartOptions> | null = null;
 
   constructor(deps: RunServiceDeps) {
     this.project = deps.project;
@@ -190,15 +193,20 @@ export class RunService {
       issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });
       return issues;
     }
-    let text: string;
+    let text: string | null;
     try {
       text = (await this.project.read(info.entry)).content;
-    } catch {
-      issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });
-      return issues;
+    } catch (e) {
+      // Python reads a source in another encoding when it says so in a coding
+      // line; such an entry runs, only the checks on its text are left out.
+      if (!isPathError(e) || e.code !== 'NOT_UTF8') {
+        issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });
+        return issues;
+      }
+      text = null;
     }
 
-    if (detection.status === 'ok') {
+    if (detection.status === 'ok' && text !== null) {
       const check = await this.language.checkSyntax(text, detection);
       if (check.ok && check.problem) {
         const { line, message } = check.problem;
@@ -212,7 +220,7 @@ export class RunService {
       }
     }
     if (info.hasRequirements && !info.depsInstalled) issues.push({ code: 'DEPS_MISSING', severity: 'warning', params: {} });
-    if (text.includes('DISCORD_TOKEN') && !this.tokenSaved()) issues.push({ code: 'TOKEN_MISSING', severity: 'warning', params: {} });
+    if (text !== null && text.includes('DISCORD_TOKEN') && !this.tokenSaved()) issues.push({ code: 'TOKEN_MISSING', severity: 'warning', params: {} });
     return issues;
   }
 
@@ -226,8 +234,21 @@ export class RunService {
     const spec = hasVenv ? this.language.buildVenvRunSpec(root, entry) : this.language.buildRunSpec(root, entry, detection);
     if (!spec) return fail('NO_PYTHON');
     // Only a real run of the bot ever gets the token.
-    if (opts.withToken !== false) spec.env = { ...spec.env, ...this.extraEnv() };
-    return this.begin('run', [spec], entry);
+    const withToken = opts.withToken !== false;
+    if (withToken) spec.env = { ...spec.env, ...this.extraEnv() };
+    const begun = this.begin('run', [spec], entry);
+    if (begun.ok) this.startedWith = { withToken };
+    return begun;
+  }
+
+  /** How the current or last run was started; null before the first. */
+  get lastStart(): Readonly<Required<StartOptions>> | null {
+    return this.startedWith ? { ...this.startedWith } : null;
+  }
+
+  /** Starts the bot again the way its last run was started (a restart after a save). */
+  startAgain(): Promise<OpResult> {
+    return this.start(this.startedWith ?? {});
   }
 
   async startSimulator(env: Record<string, string>): Promise<OpResult> {
@@ -279,9 +300,9 @@ export class RunService {
 
   /** The names and values of one of the project's `.env`-format files; null when missing or unreadable. */
   async readEnvFile(name: string): Promise<EnvValues | null> {
-    this.project.root();
+    const root = this.project.root();
     try {
-      return parseDotenv((await this.project.read(name)).content);
+      return parseDotenv((await readProjectFile(root, name)).bytes.toString('utf8'));
     } catch {
       return null;
     }
@@ -304,15 +325,7 @@ export class RunService {
   private async readOwnEnv(): Promise<EnvValues | null> {
     const root = this.project.root();
     try {
-      return parseDotenv((await this.project.read(PROJECT_ENV_FILE)).content);
-    } catch (e) {
-      if (!isPathError(e) || e.code !== 'OUTSIDE') return null;
-    }
-    try {
-      const file = path.join(root, PROJECT_ENV_FILE);
-      const st = await stat(file);
-      if (!st.isFile() || st.size > MAX_FILE_BYTES) return null;
-      return parseDotenv(await readFile(file, 'utf8'));
+      return parseDotenv((await readProjectFile(root, PROJECT_ENV_FILE, { allowOutside: true })).bytes.toString('utf8'));
     } catch {
       return null;
     }

@@ -3,7 +3,10 @@ import type { Readable } from 'node:stream';
 import { IDLE, type LogLine, type RunKind, type RunState } from '../../shared/contracts';
 import type { ProcessSpec } from '../python/PythonAdapter';
 import { LineAssembler } from './LineAssembler';
+import { MaskedStream, type SecretScan } from './MaskedStream';
 import { killTreeSync } from './processTree';
+import { inheritedEnv } from './jobEnv';
+import { SecretMask } from '../log/logger';
 
 export { LineAssembler } from './LineAssembler';
 export { killTreeSync } from './processTree';
@@ -17,11 +20,8 @@ export const STOP_WAIT_MS = 5000;
  */
 export const EXIT_DRAIN_MS = 250;
 
-/**
- * Variables that switch a desktop shell's executable into a plain script
- * runtime; a child that inherited one would run in that mode too.
- */
-const SHELL_MODE_VARS = ['ELECTRON_RUN_AS_NODE'];
+/** An argument that holds a script is announced by this, not line by line. */
+const SCRIPT_ARG = '<script>';
 
 export interface RunnerSink {
   line(line: LogLine): void;
@@ -32,6 +32,12 @@ export interface RunnerDeps {
   sink: RunnerSink;
   /** The secret masking every output line goes through before the sink sees it. */
   redact: (text: string) => string;
+  /**
+   * Where the end of a text could still become part of a secret, for output
+   * that must go out before its line has ended; by default only the shape of
+   * a bot token counts.
+   */
+  holdFrom?: (text: string) => number;
   platform?: NodeJS.Platform;
   partialFlushMs?: number;
 }
@@ -51,6 +57,7 @@ type Stream = 'stdout' | 'stderr';
 export class Runner {
   private readonly sink: RunnerSink;
   private readonly redact: (text: string) => string;
+  private readonly scan: SecretScan;
   private readonly platform: NodeJS.Platform;
   private readonly partialFlushMs: number;
   private child: ChildProcess | null = null;
@@ -61,6 +68,8 @@ export class Runner {
   constructor(deps: RunnerDeps) {
     this.sink = deps.sink;
     this.redact = deps.redact;
+    const shapeOnly = new SecretMask();
+    this.scan = { redact: deps.redact, holdFrom: deps.holdFrom ?? ((text) => shapeOnly.holdFrom(text)) };
     this.platform = deps.platform ?? process.platform;
     this.partialFlushMs = deps.partialFlushMs ?? PARTIAL_FLUSH_MS;
   }
@@ -122,8 +131,8 @@ export class Runner {
     for (const step of steps) {
       // A stop that came before the step started keeps it from starting at all.
       if (this.stopRequested) break;
-      if (steps.length > 1) this.emit('system', `$ ${step.command} ${step.args.join(' ')}`);
-      code = await this.runStep(step);
+      if (steps.length > 1) this.emit('system', `$ ${step.command} ${step.args.map(announced).join(' ')}`);
+      code = await this.runStep(step, kind);
       if (this.stopRequested || code !== 0) break;
     }
     this.child = null;
@@ -137,10 +146,10 @@ export class Runner {
     for (const w of waiters) w({ ...final });
   }
 
-  private runStep(step: ProcessSpec): Promise<number> {
+  private runStep(step: ProcessSpec, kind: RunKind): Promise<number> {
     return new Promise<number>((resolve) => {
-      const env: NodeJS.ProcessEnv = { ...process.env, ...step.env };
-      for (const name of SHELL_MODE_VARS) delete env[name];
+      // Only the bot's own run sees the user's shell as it is.
+      const env: NodeJS.ProcessEnv = { ...inheritedEnv(process.env, kind === 'run' ? 'run' : 'other'), ...step.env };
 
       let child: ChildProcess;
       try {
@@ -161,6 +170,10 @@ export class Runner {
       this.child = child;
 
       const assemblers: Record<Stream, LineAssembler> = { stdout: new LineAssembler(), stderr: new LineAssembler() };
+      const masks: Record<Stream, MaskedStream> = {
+        stdout: new MaskedStream(this.scan, (text) => this.emitMasked('stdout', text)),
+        stderr: new MaskedStream(this.scan, (text) => this.emitMasked('stderr', text)),
+      };
       const partialTimers: Record<Stream, NodeJS.Timeout | undefined> = { stdout: undefined, stderr: undefined };
       let drainTimer: NodeJS.Timeout | undefined;
       let settled = false;
@@ -168,8 +181,7 @@ export class Runner {
       const flush = (name: Stream): void => {
         clearTimeout(partialTimers[name]);
         partialTimers[name] = undefined;
-        const rest = assemblers[name].flush();
-        if (rest !== null) this.emit(name, rest);
+        masks[name].end(assemblers[name].flush());
       };
 
       // A spawn error is followed by a close event: the step ends once, at the first.
@@ -191,8 +203,13 @@ export class Runner {
         stream?.on('data', (chunk: Buffer) => {
           clearTimeout(partialTimers[name]);
           partialTimers[name] = undefined;
-          for (const line of assemblers[name].push(chunk)) this.emit(name, line);
-          if (assemblers[name].hasPending()) partialTimers[name] = setTimeout(() => flush(name), this.partialFlushMs);
+          for (const piece of assemblers[name].pushPieces(chunk)) masks[name].piece(piece.text, piece.end);
+          if (assemblers[name].hasPending()) {
+            partialTimers[name] = setTimeout(() => {
+              partialTimers[name] = undefined;
+              masks[name].quiet(assemblers[name].takePartial());
+            }, this.partialFlushMs);
+          }
         });
         // A pipe destroyed at the end of the step may still report an error.
         stream?.on('error', () => undefined);
@@ -215,7 +232,11 @@ export class Runner {
   }
 
   private emit(stream: LogLine['stream'], text: string): void {
-    this.deliver(() => this.sink.line({ stream, text: this.redact(text), ts: Date.now() }));
+    this.emitMasked(stream, this.redact(text));
+  }
+
+  private emitMasked(stream: LogLine['stream'], text: string): void {
+    this.deliver(() => this.sink.line({ stream, text, ts: Date.now() }));
   }
 
   private reportState(): void {
@@ -236,4 +257,9 @@ export class Runner {
       });
     }
   }
+}
+
+/** How a step's argument is shown in its announcement: a script passed whole (python -c) as one short word. */
+function announced(arg: string): string {
+  return /[\r\n]/.test(arg) ? SCRIPT_ARG : arg;
 }

@@ -1,5 +1,5 @@
-import { readFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { lstatSync, readFileSync, renameSync } from 'node:fs';
+import { basename, dirname } from 'node:path';
 import {
   MAX_RECENTS,
   SettingsPatchSchema,
@@ -13,6 +13,41 @@ import { ensureDir, writeFileAtomic, PRIVATE_FILE_MODE } from '../fsutil';
 export const SETTINGS_FILE = 'settings.json';
 /** Where a file that could not be used is kept before the defaults replace it. */
 export const INVALID_SUFFIX = '.invalid';
+
+/**
+ * The refusal of a change that could not be written. Its message goes to the
+ * window as it is, so it names no path; the log line says what failed.
+ */
+export class SettingsWriteError extends Error {
+  constructor() {
+    super('The settings could not be saved.');
+    this.name = 'SettingsWriteError';
+  }
+}
+
+/**
+ * Moves an unusable file aside under the first free name of `<file><suffix>`,
+ * `<file><suffix>-2`, …, so that no earlier copy is ever replaced. Answers the
+ * name it was given, or null when it could not be moved.
+ */
+export function setAside(file: string, suffix: string): string | null {
+  for (let n = 1; n < 1000; n++) {
+    const candidate = file + suffix + (n === 1 ? '' : `-${n}`);
+    try {
+      lstatSync(candidate);
+      continue;
+    } catch {
+      // Free: only this process writes the user-data folder.
+    }
+    try {
+      renameSync(file, candidate);
+      return basename(candidate);
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
 
 export interface SettingsStoreDeps {
   /** The full path of `settings.json` in the user-data folder. */
@@ -48,6 +83,8 @@ export class SettingsStore {
   private readonly file: string;
   private readonly log: SettingsStoreDeps['log'];
   private current: Settings;
+  /** The name an unusable settings file was kept under at start, for the one notice the window shows. */
+  keptAs: string | null = null;
 
   constructor(deps: SettingsStoreDeps) {
     this.file = deps.file;
@@ -55,29 +92,34 @@ export class SettingsStore {
     this.current = this.load();
   }
 
-  /** Reads and validates the file: all of it is used, or none of it. */
+  /**
+   * Reads and validates the file: all of it is used, or none of it. A file
+   * that cannot be used (unreadable, not JSON, invalid) is moved aside before
+   * the defaults can replace it, so trust decisions and recents that a fix by
+   * hand could bring back are never overwritten.
+   */
   load(): Settings {
     let raw: Buffer;
     try {
       raw = readFileSync(this.file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
-        this.log.warn('settings', 'settings file unreadable; using defaults');
-      }
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return defaults();
+      this.log.warn('settings', 'settings file unreadable; using defaults');
+      this.keepUnusable();
       return defaults();
     }
     let parsed: unknown;
     try {
       parsed = JSON.parse(raw.toString('utf8'));
     } catch {
-      this.keepUnusable(raw);
       this.log.warn('settings', 'settings file unreadable; using defaults');
+      this.keepUnusable();
       return defaults();
     }
     const r = SettingsSchema.safeParse(parsed);
     if (!r.success) {
-      this.keepUnusable(raw);
       this.log.warn('settings', 'settings file failed validation; using defaults');
+      this.keepUnusable();
       return defaults();
     }
     return r.data;
@@ -125,30 +167,37 @@ export class SettingsStore {
 
   /** Writes the current settings whole: a temporary file beside the target, then a rename over it. */
   persist(): void {
-    ensureDir(dirname(this.file));
-    writeFileAtomic(this.file, JSON.stringify(this.current, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
+    this.write(this.current);
+  }
+
+  private write(s: Settings): void {
+    try {
+      ensureDir(dirname(this.file));
+      writeFileAtomic(this.file, JSON.stringify(s, null, 2) + '\n', { mode: PRIVATE_FILE_MODE });
+    } catch (err) {
+      this.log.warn('settings', 'could not write the settings file: ' + (err as Error).message);
+      throw new SettingsWriteError();
+    }
   }
 
   private commit(next: Settings): Settings {
     // Throws the validator's error; memory and disk then stay as they were.
     const valid = SettingsSchema.parse(next);
+    // Memory follows the disk: a change that could not be written must not
+    // act for the rest of the session (a trust decision, an open project).
+    this.write(valid);
     this.current = valid;
-    this.persist();
     return structuredClone(valid);
   }
 
-  /**
-   * The defaults will replace an unusable file at the next change; a copy of
-   * it stays beside it so that a hand-edit gone wrong does not cost the user
-   * every setting for good.
-   */
-  private keepUnusable(raw: Buffer): void {
-    const kept = this.file + INVALID_SUFFIX;
-    try {
-      writeFileAtomic(kept, raw, { mode: PRIVATE_FILE_MODE });
-    } catch (err) {
-      this.log.warn('settings', 'could not keep the unusable settings file: ' + (err as Error).message);
+  private keepUnusable(): void {
+    const kept = setAside(this.file, INVALID_SUFFIX);
+    if (kept === null) {
+      this.log.warn('settings', 'could not move the unusable settings file aside');
+      return;
     }
+    this.keptAs = kept;
+    this.log.warn('settings', 'the unusable settings file was kept as ' + kept);
   }
 }
 

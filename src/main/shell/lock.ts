@@ -1,6 +1,6 @@
 import { createServer, createConnection, type Server } from 'node:net';
-import { unlinkSync } from 'node:fs';
-import { createHash } from 'node:crypto';
+import { renameSync, unlinkSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 
 /**
@@ -49,46 +49,80 @@ function listen(path: string): Promise<Server | 'in-use'> {
   });
 }
 
-/** Answers the lock, or null when another instance holds it (it was told to come forward). */
+/**
+ * Answers the lock, or null when another instance holds it (it was told to
+ * come forward). A socket that is in use is removed only when nobody answers
+ * on it, and then by first moving it aside and asking once more, so that of
+ * two starts at the same moment one never deletes the other's fresh socket.
+ */
 export async function requestSingleInstanceLock(userData: string): Promise<InstanceLock | null> {
   const path = lockPath(userData);
-  for (let attempt = 0; attempt < 3; attempt++) {
+  for (let attempt = 0; attempt < 20; attempt++) {
     if (await tryConnect(path)) return null;
-    let server = await listen(path);
-    if (server === 'in-use') {
-      // Nobody answered but the socket file is there: a crashed instance left it.
+    const server = await listen(path);
+    if (server !== 'in-use') return holdLock(server, path);
+    // Taken between our two steps by a start that is now listening, or left by a crashed instance.
+    if (await tryConnect(path)) return null;
+    if (process.platform === 'win32') {
+      // A pipe name vanishes with its owner: in use means alive, only not answering yet.
+      await new Promise((r) => setTimeout(r, 50));
+      continue;
+    }
+    if (await removeIfDead(path)) return null;
+  }
+  throw new Error('could not take the single-instance lock');
+}
+
+/**
+ * Moves the socket at `path` aside (one atomic step, so it is exactly the file
+ * that gets checked) and asks once more whether anyone listens on it. Dead: it
+ * is deleted. Alive (a start that began listening in between): it is put back
+ * and this start is the second one, which answers true.
+ */
+async function removeIfDead(path: string): Promise<boolean> {
+  const aside = `${path}.stale-${process.pid}-${randomBytes(4).toString('hex')}`;
+  try {
+    renameSync(path, aside);
+  } catch {
+    return false; // someone else moved it first; try again from the start
+  }
+  if (await tryConnect(aside)) {
+    try {
+      renameSync(aside, path);
+    } catch {
+      /* its owner still listens on it; nothing more to do */
+    }
+    return true;
+  }
+  try {
+    unlinkSync(aside);
+  } catch {
+    /* gone already */
+  }
+  return false;
+}
+
+function holdLock(server: Server, path: string): InstanceLock {
+  const listeners: (() => void)[] = [];
+  server.on('connection', (sock) => {
+    sock.setEncoding('utf8');
+    sock.on('data', (d: string) => {
+      if (d.includes('focus')) for (const fn of listeners) fn();
+      sock.end();
+    });
+    sock.on('error', () => {});
+  });
+  return {
+    onSecondInstance: (fn) => listeners.push(fn),
+    release: () => {
+      server.close();
       if (process.platform !== 'win32') {
         try {
           unlinkSync(path);
         } catch {
-          /* someone else removed it first */
+          /* already gone */
         }
       }
-      continue;
-    }
-    const listeners: (() => void)[] = [];
-    server.on('connection', (sock) => {
-      sock.setEncoding('utf8');
-      sock.on('data', (d: string) => {
-        if (d.includes('focus')) for (const fn of listeners) fn();
-        sock.end();
-      });
-      sock.on('error', () => {});
-    });
-    const s = server;
-    return {
-      onSecondInstance: (fn) => listeners.push(fn),
-      release: () => {
-        s.close();
-        if (process.platform !== 'win32') {
-          try {
-            unlinkSync(path);
-          } catch {
-            /* already gone */
-          }
-        }
-      },
-    };
-  }
-  throw new Error('could not take the single-instance lock');
+    },
+  };
 }

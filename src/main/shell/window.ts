@@ -27,14 +27,14 @@ const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
 };
 
-// Permissions the page could ask for; each is set to denied for the app origin
-// so that a check answers "denied" rather than "prompt".
-const DENIED_PERMISSIONS = [
-  'geolocation', 'notifications', 'midi', 'midiSysex', 'camera', 'microphone', 'clipboardReadWrite',
-  'backgroundSync', 'sensors', 'idleDetection', 'displayCapture', 'storageAccess', 'windowManagement',
-  'localFonts', 'nfc', 'paymentHandler', 'protectedMediaIdentifier', 'durableStorage', 'wakeLockScreen',
-  'wakeLockSystem', 'captureHandle', 'backgroundFetch', 'periodicBackgroundSync',
-];
+/**
+ * The only permission the page holds: writing its own texts to the clipboard
+ * (the log's Copy). Granting a list through the driver rejects every
+ * permission it does not name, through the driver's own browser session, which
+ * lives as long as the browser: a check answers "denied", never "prompt", also
+ * after a reload or a fresh page.
+ */
+const GRANTED_PERMISSIONS = ['clipboard-write'];
 
 const CRASH_PAGE = `<!doctype html><html lang="en"><meta charset="utf-8"><title>Zanfar Ostrel</title>
 <body style="background:${WINDOW_BACKGROUND};color:#e8ece9;font:16px system-ui;padding:3em">
@@ -61,6 +61,17 @@ export interface AppWindowOptions {
   askLeave(): Promise<boolean>;
   onDiscardEdits(): void;
   onClosed(): void;
+}
+
+/**
+ * A refusal as the page may see it: the message alone. The driver would
+ * otherwise hand the page the back end's stack, with its install paths.
+ */
+export function pageError(err: unknown): Error {
+  const message = err instanceof Error ? err.message : String(err);
+  const clean = new Error(message);
+  clean.stack = `Error: ${message}`;
+  return clean;
 }
 
 function isRoot(): boolean {
@@ -145,16 +156,20 @@ export class AppWindow {
     });
     ctx.on('close', () => this.markClosed());
     await ctx.route('**/*', (route, request) => this.onRoute(route, request));
-    await ctx.exposeBinding(BINDING_NAME, (source, channel: unknown, ...rest: unknown[]) => {
+    await ctx.exposeBinding(BINDING_NAME, async (source, channel: unknown, ...rest: unknown[]) => {
       const frame = source.frame;
       const top = source.page === this.page && frame === this.page.mainFrame();
-      return o.onRequest({
-        channel: typeof channel === 'string' ? channel : '',
-        senderUrl: frame.url() || '',
-        topFrame: top,
-        args: rest,
-        window: this,
-      });
+      try {
+        return await o.onRequest({
+          channel: typeof channel === 'string' ? channel : '',
+          senderUrl: frame.url() || '',
+          topFrame: top,
+          args: rest,
+          window: this,
+        });
+      } catch (err) {
+        throw pageError(err);
+      }
     });
     await ctx.addInitScript({ content: o.bridgeScript });
     if (o.packaged) {
@@ -163,8 +178,8 @@ export class AppWindow {
       });
     }
     this.wirePage(this.page);
-    // Our own page asks for no permission, so the denials may settle while it loads.
-    await Promise.all([this.denyPermissions(), this.page.goto(o.devUrl || `${APP_ORIGIN}/`)]);
+    await this.denyPermissions();
+    await this.page.goto(o.devUrl || `${APP_ORIGIN}/`);
   }
 
   private wirePage(page: Page): void {
@@ -180,17 +195,21 @@ export class AppWindow {
   }
 
   private async denyPermissions(): Promise<void> {
-    try {
-      await this.context.clearPermissions();
-      const cdp = await this.context.newCDPSession(this.page);
-      await Promise.all(
-        DENIED_PERMISSIONS.map((name) =>
-          cdp.send('Browser.setPermission', { permission: { name }, setting: 'denied', origin: APP_ORIGIN }).catch(() => {}),
-        ),
-      );
-      await cdp.detach().catch(() => {});
-    } catch {
-      /* --deny-permission-prompts still refuses every prompt */
+    const origins = [APP_ORIGIN];
+    if (this.opts.devUrl) {
+      try {
+        origins.push(new URL(this.opts.devUrl).origin);
+      } catch {
+        /* not an address: nothing is served from it */
+      }
+    }
+    for (const origin of origins) {
+      try {
+        await this.context.grantPermissions(GRANTED_PERMISSIONS, { origin });
+      } catch (err) {
+        // --deny-permission-prompts still refuses every prompt.
+        this.opts.log.warn('main', `permissions could not be set: ${String(err)}`);
+      }
     }
   }
 

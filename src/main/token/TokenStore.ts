@@ -8,6 +8,14 @@ export type { TokenStatus } from '../../shared/token';
 /** The format version written into token.bin. */
 export const TOKEN_FILE_VERSION = 1;
 
+/** A part of the token (between its dots) this long is masked on its own too. */
+export const MIN_MASKED_PART = 20;
+
+/** What of a token the masking must know: the token, and each of its parts long enough to identify it. */
+export function tokenSecrets(token: string): string[] {
+  return [token, ...token.split('.').filter((part) => part.length >= MIN_MASKED_PART && part !== token)];
+}
+
 /**
  * The operating system's secure storage, reduced to what the store needs:
  * one string in, opaque bytes out, and back. `isAvailable` must be false when
@@ -73,9 +81,10 @@ export class TokenStore {
   }
 
   adopt(token: string | null): void {
-    if (this.held !== null) this.masking.unregisterSecret(this.held);
+    // A bot that prints the token's parts one by one must not show them either.
+    if (this.held !== null) for (const s of tokenSecrets(this.held)) this.masking.unregisterSecret(s);
     this.held = token;
-    if (token !== null) this.masking.registerSecret(token);
+    if (token !== null) for (const s of tokenSecrets(token)) this.masking.registerSecret(s);
   }
 
   status(): TokenStatus {

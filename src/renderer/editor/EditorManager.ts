@@ -7,11 +7,11 @@ import type { OstrelBridge } from '../../shared/channels';
 import { MAX_SESSION_TABS, type Session } from '../../shared/schemas/settings';
 import { fsApi as defaultFsApi, FsError, fsErrorText, type FsApi } from '../common/fs';
 import { notify } from '../common/notify';
-import { baseName, clear, isUnder, parentOf } from '../common';
+import { baseName, clear, isUnder, isolated, parentOf, shownName } from '../common';
 import { choiceDialog, confirmDialog, messageDialog } from '../kit/dialogs';
 import { h } from '../kit/h';
 import { icons } from '../kit/icons';
-import { isolate, isRtl, onLangChange, t } from '../i18n';
+import { isRtl, onLangChange, t } from '../i18n';
 import { lintPython } from '../lint/lintPython';
 import { ColorReader } from './colors';
 import {
@@ -281,7 +281,7 @@ export class EditorManager {
     } catch (err) {
       if (!this.live(path, ticket)) return false;
       if (this.wantActive === path) this.wantActive = null;
-      if (!silent) void messageDialog(isolate(baseName(path)), fsErrorText(err));
+      if (!silent) void messageDialog(isolated(shownName(baseName(path))), fsErrorText(err));
       return false;
     }
     if (!this.live(path, ticket)) return false;
@@ -405,7 +405,7 @@ export class EditorManager {
     // Edits typed while the write is under way keep the file dirty.
     const version = doc.model.getAlternativeVersionId();
     const text = doc.model.getValue();
-    const name = baseName(path);
+    const name = shownName(baseName(path));
     try {
       const answer = await this.fs.write(path, text, doc.bom, overwrite ? undefined : doc.mtimeMs);
       doc.mtimeMs = answer.mtimeMs;
@@ -420,13 +420,13 @@ export class EditorManager {
         });
         return yes ? this.write(path, true) : false;
       }
-      await messageDialog(isolate(name), fsErrorText(err));
+      await messageDialog(isolated(name), fsErrorText(err));
       return false;
     }
     this.renderTabs();
     this.events.onDocsChange?.();
     this.events.onSaved?.(path);
-    notify(`${t('editor.saved')}: ${isolate(name)}`, 'ok', 2000);
+    notify(`${t('editor.saved')}: ${isolated(name)}`, 'ok', 2000);
     return true;
   }
 
@@ -441,7 +441,7 @@ export class EditorManager {
     if (!force && this.isDirty(doc)) {
       const choice = await choiceDialog<'save' | 'discard' | 'cancel'>({
         title: t('dialog.unsaved.title'),
-        body: t('dialog.unsaved.body', { name: baseName(path) }),
+        body: t('dialog.unsaved.body', { name: shownName(baseName(path)) }),
         choices: [
           { label: t('dialog.save'), value: 'save', kind: 'primary' },
           { label: t('dialog.discard'), value: 'discard', kind: 'danger' },
@@ -639,7 +639,8 @@ export class EditorManager {
   private tab(path: string, shared: boolean): HTMLElement {
     const doc = this.docs.get(path);
     const active = path === this.active;
-    const name = baseName(path);
+    // Hidden characters are written out, so that none can disguise the name.
+    const name = shownName(baseName(path));
     const folder = parentOf(path);
     const dirty = doc ? this.isDirty(doc) : false;
     if (doc) {
@@ -654,13 +655,13 @@ export class EditorManager {
         role: 'tab',
         'aria-selected': active ? 'true' : 'false',
         tabindex: active ? '0' : '-1',
-        title: path,
+        title: shownName(path),
         dataset: { path },
         onclick: () => this.activate(path),
         onkeydown: (e: KeyboardEvent) => this.tabKey(e, path),
       },
       h('span', { class: 'etab__name', dir: 'auto' }, name),
-      shared && folder !== '' ? h('span', { class: 'etab__hint', dir: 'ltr' }, folder) : null,
+      shared && folder !== '' ? h('span', { class: 'etab__hint', dir: 'ltr' }, shownName(folder)) : null,
       dirty ? h('span', { class: 'etab__dot', role: 'img', 'aria-label': t('editor.tab.unsaved'), title: t('editor.tab.unsaved') }) : null,
     );
     const close = h(

@@ -10,8 +10,8 @@ import { showContextMenu, type MenuItem } from '../kit/menu';
 import { clear, labelled, ti } from '../common/elements';
 import { fsApi, fsErrorText, type FsApi } from '../common/fs';
 import { notify } from '../common/notify';
-import { baseName, isUnder, joinPath, parentOf } from '../common/paths';
-import { isolate, onLangChange, t } from '../i18n';
+import { baseName, isUnder, isolated, joinPath, parentOf, shownName } from '../common/paths';
+import { onLangChange, t } from '../i18n';
 
 /** What the tree asks of the code editor. Results may be plain or promised. */
 export interface ExplorerEditor {
@@ -234,9 +234,9 @@ export class Explorer {
               { class: 'explorer__recent' },
               h(
                 'button',
-                { type: 'button', class: 'explorer__recent-open', title: r.path, onclick: () => void this.deps.openRecent(r.path) },
-                h('span', { class: 'explorer__recent-name' }, h('bdi', { dir: 'auto' }, r.name)),
-                h('span', { class: 'explorer__recent-path' }, h('bdi', { dir: 'ltr' }, r.path)),
+                { type: 'button', class: 'explorer__recent-open', title: shownName(r.path), onclick: () => void this.deps.openRecent(r.path) },
+                h('span', { class: 'explorer__recent-name' }, h('bdi', { dir: 'auto' }, shownName(r.name))),
+                h('span', { class: 'explorer__recent-path' }, h('bdi', { dir: 'ltr' }, shownName(r.path))),
               ),
               labelled(
                 h('button', { type: 'button', class: 'icon-btn explorer__icon-btn', onclick: () => void this.deps.removeRecent(r.path) }, icons.x()),
@@ -268,7 +268,7 @@ export class Explorer {
     return h(
       'div',
       { class: 'explorer__bar' },
-      h('h2', { class: 'explorer__name', dir: 'auto', title: project.root }, project.name),
+      h('h2', { class: 'explorer__name', dir: 'auto', title: shownName(project.root) }, shownName(project.name)),
       h(
         'div',
         { class: 'explorer__actions' },
@@ -323,7 +323,7 @@ export class Explorer {
         'aria-expanded': openable ? String(open) : null,
         'aria-disabled': entry.outside ? 'true' : null,
         tabindex: tabStop ? '0' : '-1',
-        title: entry.path,
+        title: shownName(entry.path),
         dataset: { path: entry.path },
         onclick: () => void this.activateRow(entry),
         onfocus: () => {
@@ -333,8 +333,9 @@ export class Explorer {
       h('span', { class: 'explorer__indent', 'aria-hidden': 'true' }),
       h('span', { class: 'explorer__chev', 'aria-hidden': 'true' }, openable ? icons.chevron() : null),
       entry.kind === 'dir' ? icons.folder() : icons.file(),
-      // A name from the disk: a text node, its direction from its own letters.
-      h('span', { class: 'explorer__label', dir: 'auto' }, entry.name),
+      // A name from the disk: a text node, its direction from its own letters,
+      // its hidden characters written out so that none can disguise it.
+      h('span', { class: 'explorer__label', dir: 'auto' }, shownName(entry.name)),
       entry.outside ? icons.alert() : null,
     );
     row.style.setProperty('--depth', String(depth));
@@ -491,7 +492,7 @@ export class Explorer {
     try {
       await this.fs.create(path, kind);
     } catch (err) {
-      await messageDialog(isolate(name), fsErrorText(err));
+      await messageDialog(isolated(shownName(name)), fsErrorText(err));
       return;
     }
     if (folder !== '') this.expanded.add(folder);
@@ -520,7 +521,7 @@ export class Explorer {
     try {
       newPath = (await this.fs.rename(entry.path, name)).path;
     } catch (err) {
-      const shown = messageDialog(isolate(entry.name), fsErrorText(err));
+      const shown = messageDialog(isolated(shownName(entry.name)), fsErrorText(err));
       await editor.reopenAfterMove(entry.path, entry.path, released, wasActive);
       await shown;
       return;
@@ -537,7 +538,7 @@ export class Explorer {
     if (!this.project) return;
     const name = baseName(entry.path);
     const ok = await confirmDialog({
-      title: t('dialog.delete.title', { name }),
+      title: t('dialog.delete.title', { name: shownName(name) }),
       body: t('dialog.delete.body'),
       confirmLabel: t('dialog.delete'),
       danger: true,
@@ -558,7 +559,7 @@ export class Explorer {
         failure = err;
       }
     }
-    if (failure !== null) await messageDialog(isolate(name), fsErrorText(failure));
+    if (failure !== null) await messageDialog(isolated(shownName(name)), fsErrorText(failure));
     this.forgetUnder(entry.path);
     this.selected = '';
     this.focusPath = null;

@@ -7,6 +7,7 @@ import { messageDialog } from '../kit/dialogs';
 import { bus } from '../common/bus';
 import { FsError, fsErrorText } from '../common/fs';
 import { Listeners } from '../common/listeners';
+import { shownName } from '../common/paths';
 import { t } from '../i18n';
 
 /** Session writes wait for the tabs to settle: restoring or closing many tabs gives one write. */
@@ -96,7 +97,7 @@ export class ProjectController {
     }
     const info = answer.value;
     this.info = info;
-    this.shell.setProjectName(info.name);
+    this.shell.setProjectName(shownName(info.name));
     await this.explorer.setProject(info);
     if (session) await this.editor.restoreSession(session);
     if (!session || this.shell.currentView() === 'home') this.shell.showView('explorer');

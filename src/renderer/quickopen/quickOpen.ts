@@ -3,7 +3,7 @@
 import { h } from '../kit/h';
 import { clear } from '../common/elements';
 import { fsApi, fsErrorText, type FsApi } from '../common/fs';
-import { parentOf } from '../common/paths';
+import { parentOf, shownName } from '../common/paths';
 import { t } from '../i18n';
 import { baseName, rankPaths } from './match';
 
@@ -96,8 +96,8 @@ export function quickOpen(hasProject: boolean, files: FsApi = fsApi): Promise<st
               if (e.button === 0) choose(path);
             },
           },
-          h('span', { class: 'qo__name', dir: 'auto' }, baseName(path)),
-          h('span', { class: 'qo__dir', dir: 'ltr' }, folder === '' ? '' : folder + '/'),
+          h('span', { class: 'qo__name', dir: 'auto' }, shownName(baseName(path))),
+          h('span', { class: 'qo__dir', dir: 'ltr' }, folder === '' ? '' : shownName(folder) + '/'),
         );
         if (isSel) current = opt;
         list.append(opt);

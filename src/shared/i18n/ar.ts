@@ -124,7 +124,7 @@ export const ar: Readonly<Record<string, string>> = {
   'sim.notice.interaction_timeout': 'الأمر \u2066/{command}\u2069 انرد عليه بعد ٣ ثواني، يعني متأخر: ديسكورد كان عرض «The application did not respond». إذا الشغل يطوّل، استدعِ `await interaction.response.defer()` أولًا.',
   'sim.notice.interaction_failed': 'البوت ما رد على \u2066/{command}\u2069 خلال ٣ ثواني.',
   'sim.notice.unsupported': 'بوتك استخدم شي المحاكي ما يدعمه للحين (\u2068{method} {path}\u2069). ممكن يفشل هنا ويشتغل عادي على ديسكورد.',
-  'sim.notice.blocked': 'انمنع اتصال حقيقي بـ \u2068{host}\u2069. المحاكي ما يتواصل مع ديسكورد أبدًا.',
+  'sim.notice.blocked': 'انمنع اتصال حقيقي بـ \u2068{host}\u2069. في المحاكي، مكتبة discord.py ومكتبة aiohttp ما يوصلون لديسكورد.',
   'sim.notice.no_discord': 'مكتبة discord.py مو مثبّتة لهذا المشروع. استخدم «تثبيت المتطلبات» أولًا.',
   'sim.notice.error': '{message}',
   'sim.notice.message_gone': 'هذي الرسالة ما عادت موجودة.',
@@ -196,6 +196,11 @@ export const ar: Readonly<Record<string, string>> = {
   'error.fs.CONFLICT': 'الملف تغيّر على القرص.',
   'error.fs.NO_PROJECT': 'ما فيه مشروع مفتوح.',
   'error.fs.IO': 'فشلت العملية.',
+  'error.fs.NOT_UTF8': 'هذا الملف مو محفوظ كنص UTF-8، فما نفتحه هنا: لو انحفظ من هنا بيتغيّر محتواه. حوّله لـ UTF-8 في محرر ثاني أولًا.',
+  'error.settingsKept.title': 'رجعت الإعدادات للوضع الافتراضي',
+  'error.settingsKept.body': 'ما قدرنا نقرأ ملف الإعدادات، فالتطبيق بدأ بالإعدادات الافتراضية. خلّينا الملف القديم في مجلد بيانات التطبيق باسم \u2068{name}\u2069.',
+  'error.recoveryKept.title': 'ما قدرنا نرجّع التغييرات اللي ما انحفظت',
+  'error.recoveryKept.body': 'النسخة المحفوظة من تغييراتك اللي ما انحفظت خربانة، فما نقدر نعرضها عليك. خلّيناها في مجلد بيانات التطبيق باسم \u2068{name}\u2069.',
 
   // File tree, its toolbar, menus and recent folders.
   'explorer.openFolder': 'فتح مجلد',

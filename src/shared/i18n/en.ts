@@ -118,7 +118,7 @@ export const en: Readonly<Record<string, string>> = {
   'sim.notice.interaction_timeout': '/{command} was answered after 3 seconds, too late: Discord had already shown “The application did not respond”. For slow work, call `await interaction.response.defer()` first.',
   'sim.notice.interaction_failed': 'The application did not respond to /{command} within 3 seconds.',
   'sim.notice.unsupported': 'Your bot used something the simulator does not pretend yet ({method} {path}). It may fail here but work on Discord.',
-  'sim.notice.blocked': 'A real connection to {host} was blocked. The simulator never talks to Discord.',
+  'sim.notice.blocked': 'A real connection to {host} was blocked. In the simulator, discord.py and aiohttp cannot reach Discord.',
   'sim.notice.no_discord': 'discord.py is not installed for this project. Use “Install dependencies” first.',
   'sim.notice.error': '{message}',
   'sim.notice.message_gone': 'That message no longer exists.',
@@ -190,6 +190,11 @@ export const en: Readonly<Record<string, string>> = {
   'error.fs.CONFLICT': 'The file changed on disk.',
   'error.fs.NO_PROJECT': 'No project is open.',
   'error.fs.IO': 'The operation failed.',
+  'error.fs.NOT_UTF8': "This file is not saved as UTF-8 text, so it is not opened here: saving it would change its bytes. Convert it to UTF-8 in another editor first.",
+  'error.settingsKept.title': 'Settings back to their defaults',
+  'error.settingsKept.body': "The settings file could not be read, so the app started with its default settings. The old file was kept in the app's data folder as {name}.",
+  'error.recoveryKept.title': 'Unsaved changes could not be restored',
+  'error.recoveryKept.body': "The saved copy of your unsaved changes was damaged, so it cannot be offered. It was kept in the app's data folder as {name}.",
 
   // File tree, its toolbar, menus and recent folders.
   'explorer.openFolder': 'Open folder',

@@ -88,8 +88,17 @@ export const SettingsPatchSchema = z.object({
 });
 export type SettingsPatch = z.input<typeof SettingsPatchSchema>;
 
-/** The settings as the page sees them: the install id stays in the back end. */
-export type PageSettings = Omit<Settings, 'online'> & { online: Omit<OnlineSettings, 'installId'> };
+/** What start-up found wrong with a stored file, told to the user once: the name the file was kept under. */
+export interface StartupNotice {
+  kind: 'settingsKept' | 'recoveryKept';
+  name: string;
+}
+
+/**
+ * The settings as the page sees them: the install id stays in the back end.
+ * The first read of a run also carries what start-up has to tell the user.
+ */
+export type PageSettings = Omit<Settings, 'online'> & { online: Omit<OnlineSettings, 'installId'>; notices?: StartupNotice[] };
 
 function emptySession(s: Settings): void {
   s.session = { tabs: [], active: null };

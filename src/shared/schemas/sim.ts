@@ -18,6 +18,12 @@ export const SIM_PEOPLE = ['admin', 'member', 'robot', 'newcomer'] as const;
 export const SIM_BOT_KEY = 'bot';
 export const SIM_CHANNELS = ['general', 'bot-commands', 'mod-log'] as const;
 
+/** Discord's own limits: a form has at most 5 fields, a command at most 25 options. */
+export const MAX_FORM_FIELDS = 5;
+export const MAX_OPTIONS = 25;
+
+const atMost = (n: number) => (map: Record<string, unknown>) => Object.keys(map).length <= n;
+
 /** The command's words: the command, then its group and subcommand. */
 export const CommandPathSchema = z.array(z.string().min(1).max(32)).min(1).max(3);
 
@@ -34,7 +40,15 @@ export const InvokeCommandSchema = z.object({
   member: Key,
   channel: Key,
   command: CommandPathSchema,
-  options: z.record(z.string().max(32), Option).optional(),
+  options: z
+    .record(z.string().max(32), Option)
+    .refine(atMost(MAX_OPTIONS), { message: `at most ${MAX_OPTIONS} options` })
+    .optional(),
+  // 1 a slash command (when absent), 2 a user's, 3 a message's context menu:
+  // a slash command and a context menu may share a name.
+  type: whole().min(1).max(3).optional(),
+  // The person (key) or message (id) a context menu is used on.
+  target: z.string().max(30).optional(),
 });
 
 export const ClickCommandSchema = z.object({
@@ -52,7 +66,7 @@ export const SubmitModalCommandSchema = z.object({
   member: Key,
   // The token of the interaction that opened the form.
   token: z.string().max(60),
-  values: z.record(z.string().max(100), z.string().max(4000)),
+  values: z.record(z.string().max(100), z.string().max(4000)).refine(atMost(MAX_FORM_FIELDS), { message: `at most ${MAX_FORM_FIELDS} fields` }),
 });
 
 export const MemberJoinCommandSchema = z.object({ t: z.literal('member_join'), member: Key });

@@ -87,8 +87,17 @@ export const LearningEntrySchema = z.object({
 });
 export type LearningEntry = z.infer<typeof LearningEntrySchema>;
 
-/** Progress by lesson id; one key that is no lesson id fails the whole map. */
-export const LearningSchema = z.record(TemplateIdSchema, LearningEntrySchema);
+/**
+ * Lessons a learner can have progress in: the two digits of an id give its
+ * place on the path, so a hundred is more than any path holds. Without a cap
+ * the page could grow the settings file (rewritten on every change) without end.
+ */
+export const MAX_LEARNING_ENTRIES = 100;
+
+/** Progress by lesson id; one key that is no lesson id fails the whole map, and so do more than the cap. */
+export const LearningSchema = z
+  .record(TemplateIdSchema, LearningEntrySchema)
+  .refine((m) => Object.keys(m).length <= MAX_LEARNING_ENTRIES, { message: 'too many lessons' });
 export type Learning = z.infer<typeof LearningSchema>;
 
 export const TemplateCreatePayloadSchema = z.object({ id: TemplateIdSchema });

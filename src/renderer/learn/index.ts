@@ -1,0 +1,2 @@
+export { LearningController, OWNER, clampStep, type ActiveLesson, type BugState, type LessonStatus, type LearningControllerDeps } from './LearningController';
+export { renderExplain, challengeSection, badgeText, type ExplainSource } from './explain';

@@ -1,0 +1,1 @@
+export { OnlineController, TOAST_MS, type OnlineShell } from './OnlineController';

@@ -1,0 +1,117 @@
+// The back end's real services as the assistant tools see them, without a
+// window: settings, project files, Python, the runner with its output buffer,
+// the run service, trust, the analysis and the question channel. A test may
+// answer the channel's questions itself, the way the window would.
+import { join, resolve } from 'node:path';
+import { SettingsStore } from '../../src/main/settings/SettingsStore';
+import { ProjectService } from '../../src/main/project/ProjectService';
+import { PythonAdapter, type PythonCandidate } from '../../src/main/python/PythonAdapter';
+import { LogBuffer } from '../../src/main/run/LogBuffer';
+import { Runner } from '../../src/main/run/Runner';
+import { RunService, tokenAccess } from '../../src/main/run/RunService';
+import { TrustStore } from '../../src/main/trust/TrustStore';
+import { DiscordService } from '../../src/main/analysis/DiscordService';
+import { SecretMask } from '../../src/main/log/logger';
+import { RendererRpc, type WindowRequest } from '../../src/main/mcp/RendererRpc';
+import type { ToolContext } from '../../src/main/mcp/tools';
+import { SYSTEM_PYTHON } from './pythons';
+
+export const PYTHON_DIR = resolve(import.meta.dirname, '..', '..', 'python');
+
+export interface BackEnd {
+  ctx: ToolContext;
+  settings: SettingsStore;
+  project: ProjectService;
+  run: RunService;
+  runner: Runner;
+  logs: LogBuffer;
+  trust: TrustStore;
+  rpc: RendererRpc;
+  mask: SecretMask;
+  redact: (text: string) => string;
+  /** Lines the services logged, already masked. */
+  logged: string[];
+  log: { info(scope: string, message: string): void; warn(scope: string, message: string): void; error(scope: string, message: string): void };
+  /** Answers the window's questions; unset, nobody answers (no window). */
+  window: ((q: WindowRequest) => { ok: true; result?: unknown } | { ok: false; error?: string } | null) | null;
+  questions: WindowRequest[];
+  /** The saved bot token, registered with the masking as the token store does. */
+  saveToken(token: string): void;
+  openTrusted(root: string): Promise<void>;
+}
+
+export interface BackEndOptions {
+  userData: string;
+  candidates?: PythonCandidate[];
+  rpcTimeoutMs?: number;
+  reloadWaitMs?: number;
+}
+
+export function backEnd(opts: BackEndOptions): BackEnd {
+  const mask = new SecretMask();
+  const redact = (t: string) => mask.redact(t);
+  const logged: string[] = [];
+  const log = {
+    info: (scope: string, m: string) => void logged.push(redact(`INFO [${scope}] ${m}`)),
+    warn: (scope: string, m: string) => void logged.push(redact(`WARN [${scope}] ${m}`)),
+    error: (scope: string, m: string) => void logged.push(redact(`ERROR [${scope}] ${m}`)),
+  };
+  const settings = new SettingsStore({ file: join(opts.userData, 'settings.json'), log });
+  const project = new ProjectService({ trash: async () => {} });
+  const trust = new TrustStore({ settings, platform: process.platform });
+  const python = new PythonAdapter({ pythonDir: PYTHON_DIR, candidates: opts.candidates ?? [{ command: SYSTEM_PYTHON, args: [] }] });
+  const logs = new LogBuffer();
+  const late: { run?: RunService } = {};
+  const runner = new Runner({
+    sink: {
+      line: (l) => logs.push(l),
+      state: (s) => {
+        logs.onState(s);
+        late.run?.onState(s);
+      },
+    },
+    redact,
+  });
+  let token: string | null = null;
+  const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess({ get: () => token }) });
+  late.run = run;
+  const discord = new DiscordService({ project, python, toolsDir: join(opts.userData, 'tools'), log });
+
+  const questions: WindowRequest[] = [];
+  const be = {} as BackEnd;
+  const rpc = new RendererRpc({
+    timeoutMs: opts.rpcTimeoutMs,
+    send: (q) => {
+      questions.push(q);
+      const answer = be.window?.(q) ?? null;
+      // The window answers through its own request, later than the push.
+      if (answer) setImmediate(() => rpc.receive({ id: q.id, ...answer }));
+    },
+  });
+  const ctx: ToolContext = { project, run, runner, discord, settings, logs, rpc, trust, language: python, reloadWaitMs: opts.reloadWaitMs };
+  Object.assign(be, {
+    ctx,
+    settings,
+    project,
+    run,
+    runner,
+    logs,
+    trust,
+    rpc,
+    mask,
+    redact,
+    logged,
+    log,
+    window: null,
+    questions,
+    saveToken(t: string) {
+      token = t;
+      mask.register(t);
+    },
+    async openTrusted(root: string) {
+      await project.open(root);
+      trust.set(root, 'trusted');
+    },
+  });
+  return be;
+}
