@@ -6,7 +6,7 @@ import type { OstrelBridge } from '../shared/channels';
 import type { Layout, PageSettings, StartupNotice } from '../shared/schemas/settings';
 import { bus } from './common/bus';
 import { clear } from './common/elements';
-import { isolated, shownName } from './common/paths';
+import { shownName } from './common/paths';
 import { messageDialog } from './kit/dialogs';
 import { applyI18n, brandName, getLang, onLangChange, setLang, t } from './i18n';
 import { buildShell, setViewRenderer, type WorkbenchShell } from './workbench/shell';
@@ -170,6 +170,8 @@ export async function boot(): Promise<BootState> {
   const run = new RunController(shell, log, editor, () => trust.state);
   // Trust and run follow each project change side by side; Run is re-evaluated once trust is known.
   project.onChange((info) => {
+    // The cards explain the previous folder's output, which the log has just dropped.
+    hints.reset();
     void Promise.all([trust.onProjectChange(info).then(() => run.refreshUi()), run.onProjectChange(info)]).catch((err: unknown) =>
       report('boot', errorText(err)),
     );
@@ -281,7 +283,7 @@ export async function boot(): Promise<BootState> {
 /** One message per file that start-up could not use, naming the copy it kept. */
 async function showNotices(notices: readonly StartupNotice[]): Promise<void> {
   for (const n of notices) {
-    await messageDialog(t(`error.${n.kind}.title`), t(`error.${n.kind}.body`, { name: isolated(shownName(n.name)) }));
+    await messageDialog(t(`error.${n.kind}.title`), t(`error.${n.kind}.body`, { name: shownName(n.name) }));
   }
 }
 

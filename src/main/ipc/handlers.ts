@@ -82,9 +82,8 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
   let pickedCandidate: string | null = null;
 
   on('app:info', (): AppInfo => ({ name: APP_NAME, version: d.version, platform: d.platform }));
-  on('clipboard:copy', async (p: { text: string }) => {
-    await d.copyText(p.text);
-  });
+  // Whether the text reached the clipboard: without a clipboard tool it did not, and the page must not say it did.
+  on('clipboard:copy', async (p: { text: string }): Promise<boolean> => (await d.copyText(p.text)) === true);
   on('settings:get', () => {
     const page = d.forPage(d.settings.get());
     const notices = d.takeNotices?.() ?? [];
