@@ -359,9 +359,14 @@ class World:
         if option_type in USER_TYPES:
             key = self.person_by_id(text)
             if key is not None:
+                users = {"users": {text: self.user_payload(key)}}
+                # Discord sends member data only for people in the server:
+                # an outsider reaches the bot as a user, never as a member.
+                if not self.people[key]["in_server"]:
+                    return users
                 member = self.member_payload(key, with_permissions=True)
                 del member["user"]
-                return {"users": {text: self.user_payload(key)}, "members": {text: member}}
+                return {**users, "members": {text: member}}
         if option_type in ROLE_TYPES:
             key = self.role_by_id(text)
             if key is not None:
