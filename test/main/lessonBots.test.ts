@@ -8,7 +8,8 @@ import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { SimEvent, SimMessageView } from '../../src/shared/schemas/sim';
-import { BotTestSchema, type BotStep, type BotTest } from '../../src/shared/schemas/botTests';
+import { BotTestSchema, type BotTest } from '../../src/shared/schemas/botTests';
+import { evaluateRun, readableText, toScenarioStep } from '../../src/main/bottests/BotTestService';
 import { TemplateSchema } from '../../src/shared/schemas/templates';
 import { TemplateService } from '../../src/main/templates/TemplateService';
 import { tempFolders } from '../helpers/tempFolders';
@@ -25,30 +26,6 @@ const VERSIONS: { version: string; pythonPath: string[]; skip: string | false }[
   { version: '2.7.1', pythonPath: VENDOR_271 ? [VENDOR_271] : [], skip: SKIP_271 },
 ];
 
-/** A recorded step as the headless player takes it: clicks and forms aim at the bot's newest. */
-function toScenarioStep(step: BotStep): Record<string, unknown> {
-  if (step.t === 'wait') return { wait: step.seconds };
-  if (step.t === 'click') {
-    const { label, placeholder, values } = step;
-    return { t: 'click', member: step.member, last: true, ...(label !== undefined && { label }), ...(placeholder !== undefined && { placeholder }), ...(values !== undefined && { values }) };
-  }
-  if (step.t === 'submit_modal') return { t: 'submit_modal', member: step.member, last: true, values: step.values };
-  const { expect: _, ...rest } = step;
-  return rest;
-}
-
-/** What a person reads of a message: its content, then each embed's title, description and fields. */
-function readable(msg: SimMessageView): string[] {
-  const out: string[] = [];
-  if (msg.content) out.push(msg.content);
-  for (const e of msg.embeds as { title?: unknown; description?: unknown; fields?: { name: string; value: string }[] }[]) {
-    if (typeof e.title === 'string' && e.title) out.push(e.title);
-    if (typeof e.description === 'string' && e.description) out.push(e.description);
-    for (const f of e.fields ?? []) out.push(`${f.name} ${f.value}`.trim());
-  }
-  return out;
-}
-
 interface StepLog {
   replies: string[];
   /** Every event between this step's start and the next's. */
@@ -64,18 +41,9 @@ function bySteps(p: Played, count: number): StepLog[] {
     if (!at) continue;
     at.events.push(e);
     const msg = e.msg as SimMessageView | undefined;
-    if ((e.t === 'message' || e.t === 'message_update') && msg?.author === 'bot') at.replies.push(...readable(msg));
+    if ((e.t === 'message' || e.t === 'message_update') && msg?.author === 'bot') at.replies.push(...readableText(msg));
   }
   return steps;
-}
-
-/** Why a step's answers miss its expectation, or null. */
-function verdict(step: BotStep, { replies }: StepLog): string | null {
-  const want = step.expect;
-  if (want?.noReply && replies.length > 0) return 'unexpected_reply';
-  if (want?.reply !== undefined && !replies.some((r) => r.includes(want.reply!))) return 'reply_missing';
-  if (want?.replyEquals !== undefined && !replies.includes(want.replyEquals)) return 'reply_not_exact';
-  return null;
 }
 
 const botMessages = (log: StepLog) =>
@@ -278,12 +246,14 @@ for (const { version, pythonPath, skip } of VERSIONS) {
         assert.equal(p.code, 0, output);
         assert.ok(p.events.some((e) => e.t === 'ready'), `the bot became ready${output}`);
         assert.deepEqual(p.events.filter((e) => e.t === 'error'), [], output);
-        const steps = bySteps(p, recorded.steps.length);
+        const judged = evaluateRun(recorded, p.events);
+        assert.equal(judged.error, null, output);
         assert.deepEqual(
-          recorded.steps.map((s, i) => verdict(s, steps[i])),
+          judged.steps.map((s) => s.failure),
           recorded.steps.map(() => null),
-          `replies per step: ${JSON.stringify(steps.map((s) => s.replies))}${output}`,
+          `replies per step: ${JSON.stringify(judged.steps.map((s) => s.replies))}${output}`,
         );
+        const steps = bySteps(p, recorded.steps.length);
         row.check?.(steps, p);
       });
     }
