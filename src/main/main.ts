@@ -225,11 +225,11 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   });
   updates.start();
 
-  // 26. not waited for: the window opens while the endpoint binds; a failure is the status's error
-  void mcp.apply();
-
   // 24.
   telemetry.appStarted();
+
+  // 26. not waited for: the window opens while the endpoint binds; a failure is the status's error
+  void mcp.apply();
 
   // Stored files that could not be used were kept aside; the window says so once.
   const notices: StartupNotice[] = [];

@@ -20,8 +20,10 @@ import { Explorer, ProjectController, renderExplorerView } from './explorer';
 import { RecoveryController } from './recovery';
 import { PresenceController, contextFrom, type PresenceSources } from './presence';
 import { OnlineController } from './online';
-import { LearningController, renderExplain } from './learn';
+import { LearningController, renderExplain, renderLearningPath } from './learn';
 import { McpController } from './mcp/McpController';
+import { ExperienceController, checklistProgress, checklistState, renderHome, renderOnboarding, type HomeContext } from './home';
+import { RestartOnSave, renderSettings } from './settings';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -60,6 +62,7 @@ window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
 interface Holder {
   project: ProjectController | null;
   presence: PresenceController | null;
+  restart: RestartOnSave | null;
 }
 
 /** What the start-up built, for the whole-page tests. */
@@ -77,6 +80,10 @@ export interface BootState {
   online: OnlineController;
   learning: LearningController;
   mcp: McpController;
+  tokens: TokenController;
+  trust: TrustController;
+  restart: RestartOnSave;
+  experience: ExperienceController;
 }
 
 export async function boot(): Promise<BootState> {
@@ -109,12 +116,17 @@ export async function boot(): Promise<BootState> {
   if (app) app.replaceChildren(shell.root);
 
   // 4. The late-bound controllers.
-  const holder: Holder = { project: null, presence: null };
+  const holder: Holder = { project: null, presence: null, restart: null };
 
   // 5. The editor on the shell's tab strip, host and empty block.
   const editor = createEditorManager(
     { tabstrip: shell.regions.tabstrip, host: shell.regions.editorHost, empty: shell.regions.editorEmpty },
-    { onSessionChange: (session) => holder.project?.saveSession(session), onActiveChange: () => holder.presence?.update() },
+    {
+      onSessionChange: (session) => holder.project?.saveSession(session),
+      onActiveChange: () => holder.presence?.update(),
+      // Only the user's own saves: reloading a file the AI app wrote is no save.
+      onSaved: (path) => holder.restart?.onSaved(path),
+    },
   );
 
   // 6. The file tree.
@@ -129,6 +141,29 @@ export async function boot(): Promise<BootState> {
   // 7. The project controller.
   const project = new ProjectController({ explorer, editor, shell });
   holder.project = project;
+
+  // 8. Lessons: every project change is looked at for a template.json, and
+  // the explanation panel follows the lesson.
+  const learning = new LearningController({ editor, shell, project, learning: settings.learning });
+  project.onChange((info) => {
+    learning.onProjectChange(info).catch((err: unknown) => report('boot', errorText(err)));
+  });
+  const drawExplain = (): void => renderExplain(shell.regions.explain, learning);
+  learning.onChange(drawExplain);
+  onLangChange(drawExplain);
+  drawExplain();
+
+  // 9. The learning path, drawn again at each change while it is shown.
+  let pathLive = false;
+  setViewRenderer('templates', (el) => {
+    renderLearningPath(el, learning);
+    if (pathLive) return;
+    pathLive = true;
+    bus.on(() => {
+      if (shell.currentView() === 'templates') renderLearningPath(el, learning);
+    });
+  });
+  void learning.refreshList().catch((err: unknown) => report('boot', errorText(err)));
 
   // 10. The explorer view.
   setViewRenderer('explorer', (el) => {
@@ -152,7 +187,8 @@ export async function boot(): Promise<BootState> {
       },
     },
     () => project.info?.root ?? null,
-    () => settings.experience === 'experienced',
+    // The level as it is now; the controller is made below, before any output can arrive.
+    () => experience.value === 'experienced',
   );
   shell.setBottomRenderer('log', (el) => {
     clear(el);
@@ -161,7 +197,10 @@ export async function boot(): Promise<BootState> {
     log.onShown();
   });
 
-  // 13. Usage counts and updates: the notice, the update toast and the Settings dot.
+  // 13. The assistant endpoint's questions to the window, answered from here on;
+  // usage counts and updates: the notice, the update toast and the Settings dot.
+  const mcp = new McpController({ editor, project, explorer, shell });
+  mcp.init();
   const online = new OnlineController(shell);
 
   // 15. Token, trust and run controls.
@@ -169,10 +208,12 @@ export async function boot(): Promise<BootState> {
   const trust = new TrustController(shell.regions.topbarRight);
   const run = new RunController(shell, log, editor, () => trust.state);
   // Trust and run follow each project change side by side; Run is re-evaluated once trust is known.
+  // Settled once both have caught up with the latest change, so a start waits for them.
+  let projectReady: Promise<unknown> = Promise.resolve();
   project.onChange((info) => {
     // The cards explain the previous folder's output, which the log has just dropped.
     hints.reset();
-    void Promise.all([trust.onProjectChange(info).then(() => run.refreshUi()), run.onProjectChange(info)]).catch((err: unknown) =>
+    projectReady = Promise.all([trust.onProjectChange(info).then(() => run.refreshUi()), run.onProjectChange(info)]).catch((err: unknown) =>
       report('boot', errorText(err)),
     );
   });
@@ -191,18 +232,84 @@ export async function boot(): Promise<BootState> {
   presence.startPolling();
   void presence.refreshStatus().catch((err: unknown) => report('boot', errorText(err)));
 
-  // 19. Lessons: every project change is looked at for a template.json, and
-  // the explanation panel follows the lesson.
-  const learning = new LearningController({ editor, shell, project, learning: settings.learning });
-  project.onChange((info) => {
-    learning.onProjectChange(info).catch((err: unknown) => report('boot', errorText(err)));
-  });
-  const drawExplain = (): void => renderExplain(shell.regions.explain, learning);
-  learning.onChange(drawExplain);
-  onLangChange(drawExplain);
-  drawExplain();
-  void learning.refreshList().catch((err: unknown) => report('boot', errorText(err)));
   presenceSources.learning = () => learning.presenceContext(getLang());
+
+  // 17. Restart on save and the experience level, each with its saved setting.
+  const restart = new RestartOnSave({ run, sim: null });
+  restart.load(settings.restartOnSave);
+  holder.restart = restart;
+  const experience = new ExperienceController();
+  experience.load(settings.experience);
+
+  // 18. What Home opens and starts.
+  const checklist = () => checklistState(run, tokens.status, project.info !== null);
+  const homeCtx: HomeContext = {
+    openFolder: () => void project.pickAndOpen(),
+    openRecent: (path) => void project.open(path),
+    openAndStart: (path, how) =>
+      void (async () => {
+        if (!(await project.open(path))) return;
+        await projectReady;
+        // The trust controller has asked about a new folder; an untrusted one neither runs nor simulates.
+        if (trust.state !== 'trusted') return;
+        if (how === 'sim') {
+          shell.revealBottom('simulator');
+          return;
+        }
+        await run.start();
+      })().catch((err: unknown) => report('boot', errorText(err))),
+    recents: () => project.recents,
+    showView: (id) => shell.showView(id),
+    progress: () => checklistProgress(checklist()),
+    learning,
+    experience: () => experience.value,
+  };
+
+  // 19. Home, drawn again at each change while it is shown.
+  let homeLive = false;
+  setViewRenderer('home', (el) => {
+    renderHome(el, homeCtx);
+    if (homeLive) return;
+    homeLive = true;
+    bus.on(() => {
+      if (shell.currentView() === 'home') renderHome(el, homeCtx);
+    });
+  });
+
+  // 20. The Quick start entry's dot: Python missing once looked for, or the project's packages missing.
+  const quickStartDot = (): void => {
+    const c = checklist();
+    shell.setNavDot('onboarding', (run.detection !== null && c.python === 'todo') || c.deps === 'todo');
+  };
+  bus.on(quickStartDot);
+  project.onChange(quickStartDot);
+
+  // 21. Settings, and Quick start, which follows every change while its checklist is on screen.
+  setViewRenderer('settings', (el) =>
+    renderSettings(el, { setLanguage, token: tokens, presence, mcp, online, experience, restart }),
+  );
+  let onboardingOff: (() => void) | null = null;
+  const drawOnboarding = (el: HTMLElement): void =>
+    renderOnboarding(el, {
+      run,
+      token: tokens.status,
+      trust: trust.state,
+      hasProject: project.info !== null,
+      openSettings: () => shell.showView('settings'),
+    });
+  setViewRenderer('onboarding', (el) => {
+    drawOnboarding(el);
+    onboardingOff?.();
+    const off = bus.on(() => {
+      if (!el.isConnected || el.querySelector('.checklist') === null) {
+        off();
+        if (onboardingOff === off) onboardingOff = null;
+        return;
+      }
+      drawOnboarding(el);
+    });
+    onboardingOff = off;
+  });
 
   // 22. What runs tell the rest of the window.
   run.onLine = (text) => hints.onLine(text);
@@ -216,10 +323,6 @@ export async function boot(): Promise<BootState> {
     }
   };
   run.onJobEnd = () => hints.flush();
-
-  // The assistant endpoint's questions to the window, answered from here on.
-  const mcp = new McpController({ editor, project, explorer, shell });
-  mcp.init();
 
   // 23. Not awaited: the window is usable before the back end has answered.
   void tokens.refresh().catch((err: unknown) => report('boot', errorText(err)));
@@ -260,13 +363,27 @@ export async function boot(): Promise<BootState> {
   document.title = brandName() || APP_NAME;
 
   // Stored files that start-up had to set aside: said once, not awaited.
-  void showNotices(settings.notices ?? []).catch((err: unknown) => report('boot', errorText(err)));
+  const noticesShown = showNotices(settings.notices ?? []).catch((err: unknown) => report('boot', errorText(err)));
 
   // 28. The last project with its tabs.
   await project.restoreLast(settings);
 
   // 29. Crash-recovery snapshots; the offer of a leftover one comes first.
-  void new RecoveryController({ editor, project }).start().catch((err: unknown) => report('boot', errorText(err)));
+  const recoveryOffered = new RecoveryController({ editor, project }).start().catch((err: unknown) => report('boot', errorText(err)));
+
+  // 30. The first start asks the level once; someone who has coded before gets restart on save.
+  if (settings.experience === null || settings.experience === undefined) {
+    // After the notices and the recovery offer: two questions at once would stack.
+    await Promise.all([noticesShown, recoveryOffered]);
+    const level = await experience.ask();
+    if (level === 'experienced') await restart.set(true);
+  }
+
+  // 31. Quick start opens by itself once in the application's life, for a beginner.
+  if (!settings.onboardingSeen) {
+    void api.invoke('settings:set', { onboardingSeen: true }).catch(() => {});
+    if (experience.value === 'beginner') shell.showView('onboarding');
+  }
 
   // 32. Not awaited: the notice waits for the user.
   void online.init().catch((err: unknown) => report('boot', errorText(err)));
@@ -277,7 +394,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp, tokens, trust, restart, experience };
 }
 
 /** One message per file that start-up could not use, naming the copy it kept. */

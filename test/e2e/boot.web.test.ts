@@ -144,7 +144,7 @@ describe('language', () => {
       run: document.querySelector('.topbar__run')?.textContent,
       nav: document.querySelector('.activity__btn[data-view="explorer"]')?.getAttribute('title'),
       button: document.querySelector('.statusbar__lang')?.textContent,
-      home: document.querySelector('.page__inner')?.textContent,
+      home: document.querySelector('.page__inner .home-hero__tagline')?.textContent,
     }));
     assert.deepEqual(s, {
       dir: 'ltr',
@@ -153,7 +153,7 @@ describe('language', () => {
       run: 'Run',
       nav: 'Files',
       button: 'العربية',
-      home: 'HomeThis panel is under construction.',
+      home: 'Build Discord bots, from your first to your biggest',
     });
     const activity = await r.page.locator('.activity').boundingBox();
     assert.ok(activity && activity.x < 5, 'the activity bar moved to the left edge');

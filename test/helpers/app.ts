@@ -1,6 +1,6 @@
 // Starts the real built back end with the real page in headless Chromium and
 // hands the test the page. Needs `npm test` (or `npm run build`) to have built dist/.
-import { mkdtemp, rm, cp, readFile } from 'node:fs/promises';
+import { mkdtemp, rm, cp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,24 +38,55 @@ export async function rendererCopy(): Promise<string> {
   return dir;
 }
 
+export interface LaunchOptions extends Partial<StartOptions> {
+  /**
+   * Leaves the first-start questions (the experience level, Quick start
+   * opening by itself) to the test: the launch then ends as soon as the page
+   * is ready or asks its first question. Without it the settings file is
+   * given the answers of a user who has been here before, when it lacks them.
+   */
+  firstStart?: boolean;
+}
+
+/** Adds the answers of the first start to the settings file; a file that is not JSON stays as it is. */
+async function answerFirstStart(userData: string): Promise<void> {
+  const file = join(userData, 'settings.json');
+  let settings: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return;
+    settings = parsed as Record<string, unknown>;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  if (settings.experience !== undefined && settings.onboardingSeen !== undefined) return;
+  await writeFile(file, JSON.stringify({ experience: 'beginner', onboardingSeen: true, ...settings }));
+}
+
 /**
  * Starts the app and waits for its page to be ready. Fails at once when the
  * start fails or the page's own start-up does, and then lets go of the app,
  * so a broken build fails the test instead of holding the run until its time limit.
  */
-export async function launch(opts: Partial<StartOptions> = {}): Promise<Running> {
-  const userData = opts.userData ?? (await tempDir('ostrel-ud-'));
+export async function launch(opts: LaunchOptions = {}): Promise<Running> {
+  const { firstStart = false, ...start } = opts;
+  const userData = start.userData ?? (await tempDir('ostrel-ud-'));
+  if (!firstStart) await answerFirstStart(userData);
   const { startApp } = await loadMain();
-  const app = await startApp({ headless: true, browserPath: process.env.OSTREL_BROWSER || '/usr/bin/chromium', ...opts, userData });
+  const app = await startApp({ headless: true, browserPath: process.env.OSTREL_BROWSER || '/usr/bin/chromium', ...start, userData });
   if (!app || !app.window) {
     await app?.quit();
     throw new Error('app did not start');
   }
   const page = app.window.pageForTests;
   try {
-    await page.waitForFunction(() => document.documentElement.dataset.ready !== undefined, null, { timeout: 20_000 });
+    await page.waitForFunction(
+      (asks) => document.documentElement.dataset.ready !== undefined || (asks && document.querySelector('dialog[open]') !== null),
+      firstStart,
+      { timeout: 20_000 },
+    );
     const ready = await page.evaluate(() => document.documentElement.dataset.ready);
-    if (ready !== '1') throw new Error(`the page's start-up failed (${ready}): ${await appLog(userData)}`);
+    if (ready !== '1' && !(firstStart && ready === undefined)) throw new Error(`the page's start-up failed (${ready}): ${await appLog(userData)}`);
   } catch (err) {
     await app.quit();
     throw err;
@@ -66,7 +97,7 @@ export async function launch(opts: Partial<StartOptions> = {}): Promise<Running>
     userData,
     async close() {
       await app.quit();
-      if (!opts.userData) await rm(userData, { recursive: true, force: true });
+      if (!start.userData) await rm(userData, { recursive: true, force: true });
     },
   };
 }

@@ -154,7 +154,7 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
     on('run:info', () => T(() => run.info()));
     on('run:setEntry', (p: { entry: string }) => T(async () => void (await run.setEntry(p.entry))));
     on('run:preflight', () => T(() => run.preflight()));
-    on('run:start', () => F(() => run.start({ withToken: true })));
+    on('run:start', (p?: { again?: boolean }) => F(() => (p?.again === true ? run.startAgain() : run.start({ withToken: true }))));
     on('run:stop', () => run.stop());
     on('run:install', () => F(() => run.install()));
     on('run:state', () => run.state());

@@ -3,7 +3,7 @@ import { INVOKE_CHANNELS, type InvokeChannel } from '../../shared/channels';
 import {
   VoidSchema, LogWriteSchema, PathPayloadSchema, AbsPathPayloadSchema, WritePayloadSchema, CreatePayloadSchema,
   RenamePayloadSchema, CopyPayloadSchema, TokenPayloadSchema, TrustPayloadSchema, SyntaxPayloadSchema,
-  DetectPayloadSchema, SetEntryPayloadSchema,
+  DetectPayloadSchema, SetEntryPayloadSchema, StartPayloadSchema,
 } from '../../shared/schemas/requests';
 import { SettingsPatchSchema } from '../../shared/schemas/settings';
 import { PresenceSetPayloadSchema, PresenceActivityPayloadSchema } from '../../shared/schemas/presence';
@@ -40,7 +40,7 @@ export const requestSchemas: Readonly<Record<InvokeChannel, z.ZodTypeAny>> = Obj
   'run:info': VoidSchema,
   'run:setEntry': SetEntryPayloadSchema,
   'run:preflight': VoidSchema,
-  'run:start': VoidSchema,
+  'run:start': StartPayloadSchema,
   'run:stop': VoidSchema,
   'run:install': VoidSchema,
   'run:state': VoidSchema,

@@ -1,5 +1,4 @@
 export { RunController, IDLE_POLL_MS, type RunLog } from './RunController';
 export { TrustController } from './TrustController';
 export { TokenController, MAX_TOKEN_CHARS } from './TokenController';
-export { openTokenDialog, type TokenDialogResult } from './tokenDialog';
 export type { RunInfo, PreflightIssue, PreflightCode, RunControls, RunShell, RunEditor, TrustView } from './types';

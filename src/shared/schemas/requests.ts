@@ -25,6 +25,12 @@ export const SyntaxPayloadSchema = z.object({ content: z.string().max(2_000_000)
 /** Record or nothing: the page may ask without a payload. */
 export const DetectPayloadSchema = z.object({ refresh: z.boolean().optional() }).optional();
 export const SetEntryPayloadSchema = z.object({ entry: RelPathSchema });
+/**
+ * Nothing for a start from the Run button; `again` starts the bot the way its
+ * last run was started (a restart after a save), so a run the AI app started
+ * without the token gets none the second time either.
+ */
+export const StartPayloadSchema = z.object({ again: z.boolean().optional() }).optional();
 
 export type LogWrite = z.infer<typeof LogWriteSchema>;
 export type WritePayload = z.infer<typeof WritePayloadSchema>;
