@@ -624,7 +624,8 @@ export class SimulatorView {
             dir: 'ltr',
             disabled: !leaf.synced,
             'aria-pressed': String(key === this.selected),
-            title: leaf.synced ? leaf.description || null : t('sim.command.unsynced'),
+            // A tooltip shows no code style, so the backticks go.
+            title: leaf.synced ? leaf.description || null : t('sim.command.unsynced').replace(/`/g, ''),
             onclick: () => this.choose(leaf),
           },
           `/${key}`,
