@@ -355,8 +355,8 @@ export class SimController {
 
   /** A user or message command, used on a person (by key) or a message (by id). */
   useContextMenu(command: CommandItem, target: string): Promise<void> {
-    const invoke = { t: 'invoke', member: this.acting, channel: this.channel, command: [command.name], options: {}, type: command.type, target };
-    return this.act(invoke as SimCommand, null);
+    const invoke: SimCommand = { t: 'invoke', member: this.acting, channel: this.channel, command: [command.name], options: {}, type: command.type, target };
+    return this.act(invoke, null);
   }
 
   /**
@@ -587,7 +587,9 @@ export class SimController {
   noticeText(code: string, params: Rec): string {
     const values: Record<string, string> = {};
     for (const [name, value] of Object.entries(params)) {
-      Object.defineProperty(values, name, { value: String(value), enumerable: true, configurable: true, writable: true });
+      // A person is named as the chat names them, not by their key.
+      const text = name === 'member' ? this.name(String(value)) : String(value);
+      Object.defineProperty(values, name, { value: text, enumerable: true, configurable: true, writable: true });
     }
     const key = `sim.notice.${code}`;
     return hasKey(key) ? t(key, values) : t('sim.notice.unknown', { code });

@@ -127,6 +127,7 @@ export const ar: Readonly<Record<string, string>> = {
   'sim.notice.error': '{message}',
   'sim.notice.message_gone': 'هذي الرسالة ما عادت موجودة.',
   'sim.notice.modal_gone': 'هذا النموذج ما عاد مفتوح.',
+  'sim.notice.already_in_server': '{member} موجود في السيرفر من قبل.',
   'sim.notice.unknown_instruction': 'المحاكي ما فهم تعليمة.',
   'sim.notice.unknown': 'تنبيه من المحاكي: {code}',
 

@@ -126,6 +126,7 @@ export const en: Readonly<Record<string, string>> = {
   'sim.notice.error': '{message}',
   'sim.notice.message_gone': 'That message no longer exists.',
   'sim.notice.modal_gone': 'That form is no longer open.',
+  'sim.notice.already_in_server': '{member} is already in the server.',
   'sim.notice.unknown_instruction': 'The simulator did not understand an instruction.',
   'sim.notice.unknown': 'Simulator notice: {code}',
 
