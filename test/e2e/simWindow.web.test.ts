@@ -204,7 +204,59 @@ describe('the simulator in the window', () => {
     await stop();
     assert.equal(await page.locator('.sim-crash').count(), 0);
     assert.ok((await feed(page)).includes('quoted: hi'), 'the chat stays after the end');
-    assert.equal(await page.isEnabled('.sim__save'), true);
+
+  });
+
+  test('a recorded conversation saved as a bot test plays back headless and passes', async () => {
+    const { page } = r;
+    await start();
+    await page.selectOption('.sim__acting', 'member');
+    await type(page, 'hi');
+    await said(page, 'hello sam, you said hi');
+    await type(page, '/greet');
+    await page.selectOption('.sim-options select >> nth=0', { label: 'Alex' });
+    await page.click('.sim-options button[type=submit]');
+    await said(page, 'warm hello to alex');
+    await page.click('.sim-options .btn--ghost');
+    await type(page, '!pickers');
+    await said(page, 'pickers');
+    await page.selectOption('.sim-menu[data-type="7"] >> nth=-1', { index: 5 });
+    await said(page, 'mentionable=Role:Admin');
+    await type(page, '/form');
+    await page.waitForSelector('.sim-modal');
+    await page.fill('.sim-modal textarea', 'great bot');
+    await page.click('.sim-modal button[type=submit]');
+    await said(page, 'thanks Sam: great bot');
+    await page.click('.sim__join');
+    await said(page, 'welcome jordan');
+    await stop();
+
+    await page.click('.sim__save');
+    await page.waitForSelector('dialog[open] input');
+    await page.fill('dialog[open] input', '  the chat  ');
+    await page.press('dialog[open] input', 'Enter');
+    await until('the saved notice', async () => (await page.textContent('.status-msg')) === fill('tests.save.done', { name: 'the chat' }));
+    const dir = pick!;
+    const saved = JSON.parse(await readFile(join(dir, 'bot-tests.json'), 'utf8')) as { tests: { name: string; steps: Record<string, unknown>[] }[] };
+    assert.equal(saved.tests[0].name, 'the chat');
+    const steps = saved.tests[0].steps;
+    assert.deepEqual(steps.slice(0, 2), [
+      { t: 'send_message', member: 'member', channel: 'general', content: 'hi', expect: { reply: 'hello sam, you said hi' } },
+      { t: 'invoke', member: 'member', channel: 'general', command: ['greet'], options: { who: 'admin', style: 'warm' }, expect: { reply: 'warm hello to alex' } },
+    ]);
+    // The role picked in the mentionable select is kept by its id, so the replay picks the role again.
+    assert.match(String((steps[3].values as string[])[0]), /^\d+$/);
+    assert.deepEqual([steps[3].t, steps[3].placeholder, steps[3].expect], ['click', 'Anyone', { reply: 'mentionable=Role:Admin' }]);
+    assert.deepEqual(steps.slice(4).map((s) => [s.t, s.expect]), [
+      ['invoke', undefined],
+      ['submit_modal', { reply: 'thanks Sam: great bot' }],
+      ['member_join', { reply: 'welcome jordan' }],
+    ]);
+    const played = (await page.evaluate(() => (globalThis as any).ostrel.invoke('tests:run', {}))) as { ok: boolean; value: { passed: boolean; error: string | null; steps: { passed: boolean; replies: string[] }[] }[] };
+    assert.equal(played.ok, true);
+    const failed = played.value[0].steps.map((s, i) => ({ i, ...s })).filter((s) => !s.passed);
+    assert.deepEqual([played.value[0].error, failed], [null, []]);
+    assert.equal(played.value[0].passed, true);
   });
 
   test('the lines that ran light up in the editor after an action', async () => {

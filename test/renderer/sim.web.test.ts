@@ -406,8 +406,8 @@ describe('the recorder', () => {
       assert.deepEqual(r, {
         steps: 50,
         notices: [
-          'This action is larger than a bot-test step can hold, so it was not recorded; the bot got it all the same.',
-          'A bot test holds at most 50 steps: from here on, actions reach the bot but are not recorded.',
+          await tx(app, 'sim.record.dropped'),
+          await tx(app, 'sim.record.full'),
         ],
       });
       const test = await model(app, (w) => w.sim.toTest('  my test  '));
@@ -793,6 +793,9 @@ describe('the chat view', () => {
           [['Quote message'], 3, m.id],
         ],
       );
+      // A test step can only name a slash command: these are not recorded, and the user is told.
+      assert.equal(await model(app, (w) => w.sim.recorded.length), 0);
+      assert.deepEqual(await model(app, (w) => w.sim.notices.map((n) => n.key)), ['record_dropped']);
     });
   });
 

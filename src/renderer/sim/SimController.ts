@@ -356,6 +356,8 @@ export class SimController {
   /** A user or message command, used on a person (by key) or a message (by id). */
   useContextMenu(command: CommandItem, target: string): Promise<void> {
     const invoke: SimCommand = { t: 'invoke', member: this.acting, channel: this.channel, command: [command.name], options: {}, type: command.type, target };
+    // A test step names a slash command only: replayed, this would run another command.
+    this.addNotice('record_dropped', t('sim.record.dropped'));
     return this.act(invoke, null);
   }
 

@@ -101,7 +101,7 @@ export const en: Readonly<Record<string, string>> = {
   'sim.image': '[image]',
   'sim.menu.placeholder': 'Choose…',
   'sim.apps': 'Apps',
-  'sim.record.dropped': 'This action is larger than a bot-test step can hold, so it was not recorded; the bot got it all the same.',
+  'sim.record.dropped': 'A bot test cannot hold this action (too large, or a kind tests cannot play), so it was not recorded; the bot got it all the same.',
   'sim.record.full': 'A bot test holds at most 50 steps: from here on, actions reach the bot but are not recorded.',
   'sim.modal.submit': 'Submit',
   'sim.modal.cancel': 'Cancel',
