@@ -259,6 +259,27 @@ describe('the simulator in the window', () => {
     assert.equal(played.value[0].passed, true);
   });
 
+  test('a bot that floods the chat: the feed shows the newest, the log loses nothing, the window keeps answering', async () => {
+    const { page } = r;
+    await start();
+    await page.selectOption('.sim__acting', 'member');
+    await type(page, '!flood 5000');
+    await until('the last message', async () => (await page.evaluate(() => document.querySelector('.sim__feed .sim-msg:last-child .sim-msg__text')?.textContent)) === 'flood 5000', 120_000);
+    const drawn = await page.evaluate(() => {
+      const texts = [...document.querySelectorAll('.sim__feed .sim-msg__text')].map((e) => e.textContent);
+      return { count: texts.length, first: texts[0], ordered: texts.every((t, i) => i === 0 || Number(t!.split(' ')[1]) === Number(texts[i - 1]!.split(' ')[1]) + 1) };
+    });
+    assert.deepEqual(drawn, { count: 300, first: 'flood 4701', ordered: true });
+    await type(page, 'still there?');
+    await said(page, 'hello sam, you said still there?');
+    await page.click('.bottom__tab[data-tab="log"]');
+    await until('the last log line', async () => (await logTexts(page)).includes('sent 5000'));
+    const sent = (await logTexts(page)).filter((t) => t.startsWith('sent '));
+    assert.deepEqual(sent, Array.from({ length: 500 }, (_, i) => `sent ${(i + 1) * 10}`));
+    await page.click('.bottom__tab[data-tab="simulator"]');
+    await stop();
+  });
+
   test('the lines that ran light up in the editor after an action', async () => {
     const { page } = r;
     await page.click('.explorer [role="treeitem"][data-path="main.py"]');
