@@ -847,8 +847,13 @@ describe('the chat view', () => {
           msg: { id: `f${i}`, channel: 'general', author: 'bot', content: `flood ${i}`, embeds: [], components: [], ephemeralTo: null, dmTo: null, label: null, reply: null, edited: false, reactions: [], ts: stamp },
         });
         for (let i = 0; i < 1500; i++) w.sim.handle(make(i));
-        await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
         const feed = w.view.feedEl;
+        const frame = () => new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+        await frame();
+        // A frame builds a bounded number, newest first; the frames after fill in the older ones.
+        const first = feed.children.length;
+        const firstLast = feed.lastElementChild!.textContent!.includes('flood 1499');
+        while (feed.children.length < 300) await frame();
         const keep = feed.lastElementChild;
         let added = 0;
         let removed = 0;
@@ -861,6 +866,8 @@ describe('the chat view', () => {
         for (let i = 1500; i < 1510; i++) w.sim.handle(make(i));
         await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
         return {
+          first,
+          firstLast,
           model: w.sim.feed.length,
           drawn: feed.children.length,
           last: feed.lastElementChild!.textContent!.includes('flood 1509'),
@@ -870,7 +877,7 @@ describe('the chat view', () => {
           atEnd: feed.scrollHeight - feed.scrollTop - feed.clientHeight <= 48,
         };
       }, '2026-01-02T03:04:05+00:00');
-      assert.deepEqual(r, { model: 1000, drawn: 300, last: true, kept: true, added: 10, removed: 10, atEnd: true });
+      assert.deepEqual(r, { first: 40, firstLast: true, model: 1000, drawn: 300, last: true, kept: true, added: 10, removed: 10, atEnd: true });
     });
   });
 
@@ -881,9 +888,12 @@ describe('the chat view', () => {
         app,
         Array.from({ length: 60 }, (_, i) => ({ t: 'message', msg: msg({ id: `s${i}`, content: `line ${i}` }) })),
       );
-      const top = await app.page.evaluate(() => {
+      await app.page.waitForFunction(() => document.querySelectorAll('.sim__feed .sim-msg').length === 60);
+      const top = await app.page.evaluate(async () => {
         const feed = (window as unknown as W).view.feedEl;
         feed.scrollTop = 100;
+        // The scroll event comes with the next frame, as a user's does.
+        await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
         return feed.scrollTop;
       });
       await events(app, [{ t: 'message_update', msg: msg({ id: 's3', content: 'line 3 edited', edited: true }) }]);

@@ -150,6 +150,8 @@ export class SimController {
   private readonly listeners = new Listeners();
   private unsubscribe: (() => void) | null = null;
   private starting = false;
+  /** A crash card was added since the last start. */
+  private crashed = false;
 
   constructor(deps: SimControllerDeps) {
     this.editor = deps.editor;
@@ -293,6 +295,7 @@ export class SimController {
     this.people = [];
     this.commands = { synced: false, items: [] };
     this.output = [];
+    this.crashed = false;
     this.clearTrace();
   }
 
@@ -549,6 +552,7 @@ export class SimController {
     // A null code is a stop, whoever asked for it (the top bar, the assistant tools): no crash.
     if (this.status === 'starting' && !this.stopRequested && code !== null) {
       this.pushFeed({ kind: 'crash', code });
+      this.crashed = true;
       // The runner cannot reach the window before the library is imported; its exit code says it.
       if (code === NO_DISCORD_EXIT) this.addNotice('no_discord', t('sim.notice.no_discord'));
     }
@@ -602,7 +606,8 @@ export class SimController {
   onOutput(text: string): void {
     this.output.push(text);
     if (this.output.length > MAX_OUTPUT_LINES) this.output.splice(0, this.output.length - MAX_OUTPUT_LINES);
-    if (this.feed.some((f) => f.kind === 'crash')) this.emit();
+    // Only the crash card shows the output; a bot printing fast must not cost a look at the feed per line.
+    if (this.crashed && this.feed.some((f) => f.kind === 'crash')) this.emit();
   }
 
   /** Why the bot stopped while starting: the exception line and the first hint of its output. */

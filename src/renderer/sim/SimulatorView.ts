@@ -33,6 +33,11 @@ import type { SimController } from './SimController';
 
 /** At most this many feed entries are drawn; the feed holds more, the newest are shown. */
 export const MAX_DRAWN = 300;
+/**
+ * At most this many entries are built in one frame, newest first: a bot can
+ * post faster than a frame can draw, and the user sees the newest anyway.
+ */
+export const BUILD_BUDGET = 40;
 /** Within this many pixels of its end, the feed follows new entries. */
 export const STICK_PX = 48;
 export const AVATAR_COLOURS = 6;
@@ -69,6 +74,23 @@ function said(tag: 'div' | 'span' | 'p', cls: string, ...children: Child[]): HTM
   return h(tag, { class: cls, dir: 'auto' }, ...children);
 }
 
+let skeleton: HTMLElement | null = null;
+
+/** One empty message: row, avatar, body, head with the name and the time. */
+function messageSkeleton(): HTMLElement {
+  skeleton ??= h(
+    'article',
+    { class: 'sim-msg' },
+    h(
+      'div',
+      { class: 'sim-msg__row' },
+      h('div', { class: 'sim-avatar', 'aria-hidden': 'true' }),
+      h('div', { class: 'sim-msg__body' }, h('div', { class: 'sim-msg__head' }, h('span', { class: 'sim-msg__name', dir: 'auto' }), h('span', { class: 'sim-msg__time', dir: 'ltr' }))),
+    ),
+  );
+  return skeleton;
+}
+
 interface Entry {
   value: string;
   label: string;
@@ -100,6 +122,8 @@ export class SimulatorView {
   /** What was typed or chosen for that command so far, by option name. */
   values = new Map<string, OptionValue>();
   lastFeedSize = -1;
+  /** Whether the feed follows new entries: it did at the last look, or the user scrolled back to its end. */
+  stick = true;
 
   private pending: Pending | null = null;
   private dirty = true;
@@ -114,6 +138,9 @@ export class SimulatorView {
   private formFor: unknown = null;
   private sigForm = '';
   private cachePeople: unknown = null;
+  /** Whether the bot has user or message commands, as of the last drawing. */
+  private userMenus = false;
+  private messageMenus = false;
 
   constructor(sim: SimController, hooks: SimulatorViewHooks) {
     this.sim = sim;
@@ -135,6 +162,22 @@ export class SimulatorView {
     this.saveBtn = h('button', { type: 'button', class: 'btn btn--ghost sim__save', onclick: () => void this.hooks.saveTest() });
     this.noticesEl = h('div', { class: 'sim__notices', role: 'status', 'aria-live': 'polite' });
     this.feedEl = h('div', { class: 'sim__feed', role: 'log', tabindex: '0' });
+    // Measured when the user scrolls, never while drawing: a measure before the
+    // drawing would lay the whole feed out twice in every frame of a flood.
+    this.feedEl.addEventListener('click', (e) => this.feedEvent(e));
+    this.feedEl.addEventListener('contextmenu', (e) => this.feedEvent(e));
+    this.feedEl.addEventListener('keydown', (e) => {
+      const el = e.target instanceof HTMLElement ? e.target : null;
+      const msg = el?.closest<HTMLElement>('.sim-msg');
+      if ((e.key !== 'Enter' && e.key !== ' ') || !el?.classList.contains('sim-msg__name--menu') || !msg) return;
+      e.preventDefault();
+      const box = el.getBoundingClientRect();
+      this.contextMenu(box.left, box.bottom, this.sim.commandsOf(2), msg.dataset.author ?? '', el);
+    });
+    this.feedEl.addEventListener('scroll', () => {
+      const f = this.feedEl;
+      this.stick = f.scrollHeight - f.scrollTop - f.clientHeight <= STICK_PX;
+    });
     this.commandBar = h('div', { class: 'sim__commands' });
     this.formPanel = h('div', { class: 'sim__form', hidden: true });
     this.input = h('input', { class: 'sim__input', type: 'text', dir: 'auto', maxlength: String(MAX_MESSAGE), autocomplete: 'off', spellcheck: 'false' });
@@ -176,6 +219,7 @@ export class SimulatorView {
     container.appendChild(this.root);
     // A list put back into the page has lost its scroll position.
     this.lastFeedSize = -1;
+    this.stick = true;
     this.render();
   }
 
@@ -202,9 +246,13 @@ export class SimulatorView {
       this.pending = null;
     }
     this.dirty = false;
-    if (this.cachePeople !== this.sim.people) {
-      // Names and the people's flags show in every message.
+    const userMenus = this.sim.commandsOf(2).length > 0;
+    const messageMenus = this.sim.commandsOf(3).length > 0;
+    if (this.cachePeople !== this.sim.people || userMenus !== this.userMenus || messageMenus !== this.messageMenus) {
+      // Names, the people's flags and the menus show in every message.
       this.cachePeople = this.sim.people;
+      this.userMenus = userMenus;
+      this.messageMenus = messageMenus;
       this.cache = new WeakMap();
     }
     this.drawBar();
@@ -305,7 +353,7 @@ export class SimulatorView {
   private drawFeed(): void {
     const sim = this.sim;
     const feed = this.feedEl;
-    const stick = this.lastFeedSize < 0 || feed.scrollHeight - feed.scrollTop - feed.clientHeight <= STICK_PX;
+    const stick = this.lastFeedSize < 0 || this.stick;
     const shown = sim.feed.filter((f) => f.kind !== 'message' || visible(f.msg, sim.acting, sim.channel));
     if (shown.length === 0) {
       this.drawn = [];
@@ -314,10 +362,28 @@ export class SimulatorView {
       this.lastFeedSize = 0;
       return;
     }
-    const tail = shown.length > MAX_DRAWN ? shown.slice(shown.length - MAX_DRAWN) : shown;
-    const els = tail.map((item) => this.entry(item));
+    // The newest entries, back from the end, until MAX_DRAWN or until this
+    // frame has built BUILD_BUDGET new ones; older ones are built in the frames
+    // after. The drawn entries stay one unbroken run that ends with the newest.
+    const els: HTMLElement[] = [];
+    let built = 0;
+    for (let i = shown.length - 1; i >= 0 && els.length < MAX_DRAWN; i--) {
+      const item = shown[i];
+      if (item.kind !== 'crash' && !this.cache.has(item)) {
+        if (built >= BUILD_BUDGET) {
+          this.update();
+          break;
+        }
+        built++;
+      }
+      els.push(this.entry(item));
+    }
+    els.reverse();
     this.reconcile(els);
-    if (stick || shown.length !== this.lastFeedSize) feed.scrollTop = feed.scrollHeight;
+    if (stick || shown.length !== this.lastFeedSize) {
+      feed.scrollTop = feed.scrollHeight;
+      this.stick = true;
+    }
     this.lastFeedSize = shown.length;
   }
 
@@ -332,7 +398,12 @@ export class SimulatorView {
     }
     const k = els.length > 0 ? cur.indexOf(els[0]) : -1;
     if (k >= 0 && cur.length - k <= els.length && cur.slice(k).every((el, i) => el === els[i])) {
-      for (let i = 0; i < k; i++) cur[i].remove();
+      if (k > 0) {
+        const gone = document.createRange();
+        gone.setStartBefore(cur[0]);
+        gone.setEndAfter(cur[k - 1]);
+        gone.deleteContents();
+      }
       const fresh = els.slice(cur.length - k);
       if (fresh.length > 0) this.feedEl.append(...fresh);
       return;
@@ -402,56 +473,67 @@ export class SimulatorView {
     const sim = this.sim;
     const author = sim.person(msg.author);
     const name = author ? author.name : msg.author ?? '?';
-    const parts: Child[] = [];
-    if (msg.label) {
-      parts.push(said('div', 'sim-msg__used', t('sim.used', { name: sim.name(msg.label.user), command: msg.label.command })));
-    }
+    // A flood draws many messages a frame: each starts as a copy of one skeleton.
+    const el = messageSkeleton().cloneNode(true) as HTMLElement;
+    const row = el.firstChild as HTMLElement;
+    const avatar = row.firstChild as HTMLElement;
+    const body = row.lastChild as HTMLElement;
+    const head = body.firstChild as HTMLElement;
+    const nameEl = head.firstChild as HTMLElement;
+    const time = head.lastChild as HTMLElement;
+
+    if (msg.ephemeralTo !== null) el.classList.add('sim-msg--ephemeral');
+    if (msg.dmTo !== null) el.classList.add('sim-msg--dm');
+    el.dataset.id = msg.id;
+    el.dataset.author = msg.author ?? '';
     if (msg.reply !== null) {
       const replied = sim.feed.find((f) => f.kind === 'message' && f.msg.id === msg.reply);
       if (replied && replied.kind === 'message') {
         const text = [...replied.msg.content].slice(0, REPLY_PREVIEW).join('');
-        parts.push(said('div', 'sim-msg__reply', '↳ ', h('bdi', null, sim.name(replied.msg.author)), ': ', h('bdi', null, text)));
+        el.insertBefore(said('div', 'sim-msg__reply', '↳ ', h('bdi', null, sim.name(replied.msg.author)), ': ', h('bdi', null, text)), row);
       }
     }
+    if (msg.label) {
+      el.insertBefore(said('div', 'sim-msg__used', t('sim.used', { name: sim.name(msg.label.user), command: msg.label.command })), el.firstChild);
+    }
     const avatarName = name.trim();
-    const initial = avatarName === '' ? '?' : [...avatarName][0].toUpperCase();
-    const avatar = h('div', { class: `sim-avatar sim-avatar--${hash(msg.author ?? name) % AVATAR_COLOURS}`, 'aria-hidden': 'true' }, initial);
-
-    const userCommands = author && author.key !== BOT_KEY ? sim.commandsOf(2) : [];
-    const nameEl =
-      userCommands.length > 0 && author
-        ? h('button', { type: 'button', class: 'sim-msg__name sim-msg__name--menu', dir: 'auto', onclick: (e: MouseEvent) => this.personMenu(e, author.key) }, name)
-        : h('span', { class: 'sim-msg__name', dir: 'auto' }, name);
-    const head = h(
-      'div',
-      { class: 'sim-msg__head' },
-      nameEl,
-      author?.bot ? h('span', { class: 'sim-msg__badge' }, t('sim.bot')) : null,
-      h('span', { class: 'sim-msg__time', dir: 'ltr' }, clock(msg.ts)),
-      msg.edited ? h('span', { class: 'sim-msg__edited' }, t('sim.edited')) : null,
-    );
-    const body: Child[] = [head];
-    if (msg.content !== '') body.push(said('div', 'sim-msg__text', this.richText(msg.content)));
-    for (const e of msg.embeds) body.push(this.embed(e));
-    for (const row of msg.components) {
-      const r = this.row(msg, row);
-      if (r) body.push(r);
+    avatar.textContent = avatarName === '' ? '?' : [...avatarName][0].toUpperCase();
+    avatar.className = `sim-avatar sim-avatar--${hash(msg.author ?? name) % AVATAR_COLOURS}`;
+    nameEl.textContent = name;
+    if (this.userMenus && author && author.key !== BOT_KEY) {
+      nameEl.classList.add('sim-msg__name--menu');
+      nameEl.setAttribute('role', 'button');
+      nameEl.tabIndex = 0;
     }
-    if (msg.reactions.length > 0) body.push(h('div', { class: 'sim-msg__reactions' }, msg.reactions.map((r) => h('span', { class: 'sim-reaction', dir: 'auto' }, r))));
-    if (msg.ephemeralTo !== null) body.push(h('div', { class: 'sim-msg__ephemeral' }, t('sim.ephemeral', { name: sim.name(msg.ephemeralTo) })));
-    parts.push(h('div', { class: 'sim-msg__row' }, avatar, h('div', { class: 'sim-msg__body' }, body)));
-
-    const el = h(
-      'article',
-      { class: `sim-msg${msg.ephemeralTo !== null ? ' sim-msg--ephemeral' : ''}${msg.dmTo !== null ? ' sim-msg--dm' : ''}`, dataset: { id: msg.id, author: msg.author ?? '' } },
-      parts,
-    );
-    if (sim.commandsOf(3).length > 0) {
-      const apps = h('button', { type: 'button', class: 'sim-msg__apps', title: t('sim.apps'), 'aria-label': t('sim.apps'), onclick: (e: MouseEvent) => this.messageMenu(e, msg.id) }, '⋯');
-      el.appendChild(apps);
-      el.addEventListener('contextmenu', (e) => this.messageMenu(e, msg.id));
+    if (author?.bot) head.insertBefore(h('span', { class: 'sim-msg__badge' }, t('sim.bot')), time);
+    time.textContent = clock(msg.ts);
+    if (msg.edited) head.appendChild(h('span', { class: 'sim-msg__edited' }, t('sim.edited')));
+    if (msg.content !== '') body.appendChild(said('div', 'sim-msg__text', this.richText(msg.content)));
+    for (const e of msg.embeds) body.appendChild(this.embed(e));
+    for (const r of msg.components) {
+      const drawn = this.row(msg, r);
+      if (drawn) body.appendChild(drawn);
     }
+    if (msg.reactions.length > 0) body.appendChild(h('div', { class: 'sim-msg__reactions' }, msg.reactions.map((r) => h('span', { class: 'sim-reaction', dir: 'auto' }, r))));
+    if (msg.ephemeralTo !== null) body.appendChild(h('div', { class: 'sim-msg__ephemeral' }, t('sim.ephemeral', { name: sim.name(msg.ephemeralTo) })));
+    if (this.messageMenus) el.appendChild(h('button', { type: 'button', class: 'sim-msg__apps', title: t('sim.apps'), 'aria-label': t('sim.apps') }, '⋯'));
     return el;
+  }
+
+  /** The feed's clicks and context menus, for every message at once. */
+  private feedEvent(e: MouseEvent): void {
+    const target = e.target instanceof Element ? e.target : null;
+    const msg = target?.closest<HTMLElement>('.sim-msg');
+    if (!target || !msg) return;
+    const person = target.closest<HTMLElement>('.sim-msg__name--menu');
+    const apps = target.closest<HTMLElement>('.sim-msg__apps');
+    let open: [CommandItem[], string, HTMLElement] | null = null;
+    if (e.type === 'click' && person) open = [this.sim.commandsOf(2), msg.dataset.author ?? '', person];
+    else if (e.type === 'click' && apps) open = [this.sim.commandsOf(3), msg.dataset.id ?? '', apps];
+    else if (e.type === 'contextmenu' && this.messageMenus) open = [this.sim.commandsOf(3), msg.dataset.id ?? '', msg];
+    if (!open) return;
+    e.preventDefault();
+    this.contextMenu(e.clientX, e.clientY, ...open);
   }
 
   /** Text with Discord's user mentions as chips and backtick spans as code. */
@@ -572,20 +654,10 @@ export class SimulatorView {
     return sel;
   }
 
-  private personMenu(e: MouseEvent, key: string): void {
-    e.preventDefault();
-    this.contextMenu(e, this.sim.commandsOf(2), key);
-  }
-
-  private messageMenu(e: MouseEvent, id: string): void {
-    e.preventDefault();
-    this.contextMenu(e, this.sim.commandsOf(3), id);
-  }
-
-  private contextMenu(e: MouseEvent, commands: CommandItem[], target: string): void {
+  private contextMenu(x: number, y: number, commands: CommandItem[], target: string, refocus: HTMLElement): void {
     if (this.sim.status !== 'running' || commands.length === 0) return;
     const items: MenuItem[] = commands.map((c) => ({ label: c.name, disabled: !c.synced, onSelect: () => void this.sim.useContextMenu(c, target) }));
-    showContextMenu(e.clientX, e.clientY, items, e.currentTarget instanceof HTMLElement ? e.currentTarget : null);
+    showContextMenu(x, y, items, refocus);
   }
 
   // ---- commands ----
