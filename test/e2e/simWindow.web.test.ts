@@ -265,6 +265,8 @@ describe('the simulator in the window', () => {
     await page.selectOption('.sim__acting', 'member');
     await type(page, '!flood 5000');
     await until('the last message', async () => (await page.evaluate(() => document.querySelector('.sim__feed .sim-msg:last-child .sim-msg__text')?.textContent)) === 'flood 5000', 120_000);
+    // The newest come first; older ones fill in over the next frames, up to the cap.
+    await until('the feed filled back', async () => (await page.locator('.sim__feed .sim-msg').count()) === 300);
     const drawn = await page.evaluate(() => {
       const texts = [...document.querySelectorAll('.sim__feed .sim-msg__text')].map((e) => e.textContent);
       return { count: texts.length, first: texts[0], ordered: texts.every((t, i) => i === 0 || Number(t!.split(' ')[1]) === Number(texts[i - 1]!.split(' ')[1]) + 1) };
