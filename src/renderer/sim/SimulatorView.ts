@@ -69,6 +69,26 @@ export function clock(ts: string): string {
   return Number.isNaN(d.getTime()) || ts === '' ? '' : `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
 }
 
+/**
+ * A catalog text with its values in place, each value isolated in its own
+ * direction: a Latin name inside an Arabic sentence keeps its order, and the
+ * sentence keeps the interface's direction.
+ */
+export function filled(key: string, params: Record<string, string | number>): Node[] {
+  const out: Node[] = [];
+  const template = t(key);
+  const re = /\{([A-Za-z0-9_]+)\}/g;
+  let at = 0;
+  for (let m = re.exec(template); m; m = re.exec(template)) {
+    if (!Object.hasOwn(params, m[1])) continue;
+    if (m.index > at) out.push(document.createTextNode(template.slice(at, m.index)));
+    out.push(h('bdi', null, String(params[m[1]])));
+    at = m.index + m[0].length;
+  }
+  if (at < template.length) out.push(document.createTextNode(template.slice(at)));
+  return out;
+}
+
 /** Bot and user text: its own direction, line breaks kept. */
 function said(tag: 'div' | 'span' | 'p', cls: string, ...children: Child[]): HTMLElement {
   return h(tag, { class: cls, dir: 'auto' }, ...children);
@@ -304,7 +324,8 @@ export class SimulatorView {
 
     const newcomer = sim.person('newcomer');
     this.joinBtn.hidden = newcomer === null;
-    if (newcomer) this.joinBtn.textContent = t(newcomer.inServer ? 'sim.leave' : 'sim.join', { name: newcomer.name });
+    // One span: the button lays its children out with a gap between them.
+    if (newcomer) this.joinBtn.replaceChildren(h('span', null, filled(newcomer.inServer ? 'sim.leave' : 'sim.join', { name: newcomer.name })));
     this.joinBtn.disabled = !live;
 
     this.clearBtn.textContent = t('sim.clear');
@@ -439,9 +460,9 @@ export class SimulatorView {
   }
 
   private build(item: Exclude<FeedItem, { kind: 'crash' }>): HTMLElement {
-    if (item.kind === 'system') return said('div', 'sim-system', t(item.key, item.params));
+    if (item.kind === 'system') return h('div', { class: 'sim-system' }, filled(item.key, item.params));
     if (item.kind === 'thinking') {
-      return h('div', { class: 'sim-thinking' }, h('span', { class: 'sim-thinking__dots', 'aria-hidden': 'true' }), said('span', '', t('sim.thinking', { name: this.sim.name(item.member), command: item.command })));
+      return h('div', { class: 'sim-thinking' }, h('span', { class: 'sim-thinking__dots', 'aria-hidden': 'true' }), h('span', null, filled('sim.thinking', { name: this.sim.name(item.member), command: item.command })));
     }
     return this.message(item.msg);
   }
@@ -450,7 +471,7 @@ export class SimulatorView {
     const info = this.sim.crashInfo(code);
     const parts: Child[] = [
       h('h3', { class: 'sim-crash__title' }, icons.alert(), t('sim.crash.title')),
-      h('p', { class: 'sim-crash__body' }, code === null ? t('sim.crash.body') : t('sim.crash.code', { code })),
+      h('p', { class: 'sim-crash__body' }, code === null ? t('sim.crash.body') : filled('sim.crash.code', { code })),
     ];
     if (info.reason) parts.push(h('pre', { class: 'sim-crash__reason', dir: 'ltr' }, info.reason));
     if (info.hint) parts.push(this.hintLine(info.hint));
@@ -490,11 +511,11 @@ export class SimulatorView {
       const replied = sim.feed.find((f) => f.kind === 'message' && f.msg.id === msg.reply);
       if (replied && replied.kind === 'message') {
         const text = [...replied.msg.content].slice(0, REPLY_PREVIEW).join('');
-        el.insertBefore(said('div', 'sim-msg__reply', '↳ ', h('bdi', null, sim.name(replied.msg.author)), ': ', h('bdi', null, text)), row);
+        el.insertBefore(h('div', { class: 'sim-msg__reply' }, '↳ ', h('bdi', null, sim.name(replied.msg.author)), ': ', h('bdi', { dir: 'auto' }, text)), row);
       }
     }
     if (msg.label) {
-      el.insertBefore(said('div', 'sim-msg__used', t('sim.used', { name: sim.name(msg.label.user), command: msg.label.command })), el.firstChild);
+      el.insertBefore(h('div', { class: 'sim-msg__used' }, filled('sim.used', { name: sim.name(msg.label.user), command: msg.label.command })), el.firstChild);
     }
     const avatarName = name.trim();
     avatar.textContent = avatarName === '' ? '?' : [...avatarName][0].toUpperCase();
@@ -515,7 +536,7 @@ export class SimulatorView {
       if (drawn) body.appendChild(drawn);
     }
     if (msg.reactions.length > 0) body.appendChild(h('div', { class: 'sim-msg__reactions' }, msg.reactions.map((r) => h('span', { class: 'sim-reaction', dir: 'auto' }, r))));
-    if (msg.ephemeralTo !== null) body.appendChild(h('div', { class: 'sim-msg__ephemeral' }, t('sim.ephemeral', { name: sim.name(msg.ephemeralTo) })));
+    if (msg.ephemeralTo !== null) body.appendChild(h('div', { class: 'sim-msg__ephemeral' }, filled('sim.ephemeral', { name: sim.name(msg.ephemeralTo) })));
     if (this.messageMenus) el.appendChild(h('button', { type: 'button', class: 'sim-msg__apps', title: t('sim.apps'), 'aria-label': t('sim.apps') }, '⋯'));
     return el;
   }
@@ -767,7 +788,7 @@ export class SimulatorView {
           submit();
         },
       },
-      h('h3', { class: 'sim-modal__title', dir: 'auto' }, modal.title, ' · ', h('bdi', null, this.sim.name(modal.member))),
+      h('h3', { class: 'sim-modal__title' }, h('bdi', { dir: 'auto' }, modal.title), ' · ', h('bdi', null, this.sim.name(modal.member))),
       modal.fields.map(field),
       h(
         'div',
@@ -817,7 +838,7 @@ export class SimulatorView {
           run();
         },
       },
-      h('h3', { class: 'sim-modal__title', dir: 'ltr' }, `/${key}`),
+      h('h3', { class: 'sim-modal__title' }, h('bdi', { dir: 'ltr' }, `/${key}`)),
       leaf.description !== '' ? said('p', 'sim-options__desc', leaf.description) : null,
       h('div', { class: 'sim-options__fields' }, fields),
       h(
