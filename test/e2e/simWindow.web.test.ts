@@ -3,6 +3,7 @@
 // happens through the window's own controls.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { copyFile, mkdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -339,6 +340,24 @@ describe('the simulator in the window', () => {
     assert.equal(await simState(page), 'stopped');
     await page.click('.sim-crash__log');
     await until('the log tab', async () => (await logTexts(page)).some((t) => t.includes("No module named 'wavelink'")));
+  });
+
+  test('a project whose environment lacks discord.py: the notice, and the install hint on the card', async () => {
+    const { page } = r;
+    const dir = await project('nodiscord', { 'main.py': 'import os\nimport discord\n\ndiscord.Client(intents=discord.Intents.default()).run(os.environ["DISCORD_TOKEN"])\n' });
+    // A project environment of its own, without the system's packages: discord.py cannot be imported there.
+    await new Promise<void>((resolve, reject) => {
+      execFile(SYSTEM_PYTHON, ['-m', 'venv', '--without-pip', join(dir, '.venv')], (err) => (err ? reject(err) : resolve()));
+    });
+    await open(dir);
+    await page.click('.sim__start');
+    await until('the crash card', async () => (await page.locator('.sim-crash__body').textContent().catch(() => '')) === fill('sim.crash.code', { code: 3 }));
+    const r2 = await page.evaluate(() => ({
+      body: document.querySelector('.sim-crash__body')!.textContent,
+      hint: document.querySelector('.sim-crash__hint')?.getAttribute('data-hint'),
+      notices: [...document.querySelectorAll('.sim__notice')].map((n) => n.textContent),
+    }));
+    assert.deepEqual(r2, { body: fill('sim.crash.code', { code: 3 }), hint: 'MODULE_DISCORD', notices: [en['sim.notice.no_discord']] });
   });
 
   test('the real-database question: start anyway passes the database on, create writes .env.simulator', async () => {

@@ -937,14 +937,16 @@ describe('the chat view', () => {
   test('Arabic: the frame runs right to left while each message keeps its own direction', async () => {
     await withPage(async (app) => {
       await ready(app);
-      await events(app, [{ t: 'message', msg: msg({ content: 'pong 45 ms' }) }]);
+      await events(app, [{ t: 'message', msg: msg({ content: 'pong 45 ms' }) }, { t: 'member_joined', member: 'newcomer' }]);
       const r = await app.page.evaluate(() => ({
+        // The name inside the Arabic line is isolated, and the line keeps the interface's direction.
+        system: [document.querySelector('.sim-system bdi')?.textContent, document.querySelector('.sim-system')!.getAttribute('dir')],
         start: document.querySelector('.sim__start')!.textContent,
         chip: document.querySelector('.sim__status')!.textContent,
         frame: getComputedStyle(document.querySelector('.sim__bar')!).direction,
         text: getComputedStyle(document.querySelector('.sim-msg__text')!).direction,
       }));
-      assert.deepEqual(r, { start: await tx(app, 'sim.stop'), chip: await tx(app, 'sim.status.running'), frame: 'rtl', text: 'ltr' });
+      assert.deepEqual(r, { system: ['Jordan', null], start: await tx(app, 'sim.stop'), chip: await tx(app, 'sim.status.running'), frame: 'rtl', text: 'ltr' });
       assert.equal(await tx(app, 'sim.status.running') === 'Running', false, 'the texts are the Arabic ones');
     }, 'ar');
   });
