@@ -44,14 +44,14 @@ try {
   await page.waitForSelector('.sim__status[data-state="running"]', { timeout: 30_000 });
 
   /** One flood with `tab` shown; answers the time to the last drawn item and the longest frame gap. */
-  async function flood(tab) {
+  async function flood(tab, tag) {
     await page.click(`.bottom__tab[data-tab="${tab}"]`);
     await page.waitForTimeout(300);
     return page.evaluate(
-      ([count, which]) =>
+      ([count, which, mark]) =>
         new Promise((resolve) => {
           const target = which === 'simulator' ? document.querySelector('.sim__feed') : document.querySelector('.log__list');
-          const last = which === 'simulator' ? `flood ${count}` : `sent ${count}`;
+          const last = which === 'simulator' ? `flood ${count} ${mark}` : `sent ${count} ${mark}`;
           const m = { start: 0, done: 0, gap: 0, frames: 0, over: 0, loaf: 0 };
           // What the browser itself reports as long frames, beside the gaps seen from the page.
           const loaf = new PerformanceObserver((list) => {
@@ -97,9 +97,9 @@ try {
           observer.observe(target, { childList: true, subtree: true });
           requestAnimationFrame(frame);
           m.start = performance.now();
-          void globalThis.ostrel.invoke('sim:send', { t: 'send_message', member: 'member', channel: 'general', content: `!flood ${count}` });
+          void globalThis.ostrel.invoke('sim:send', { t: 'send_message', member: 'member', channel: 'general', content: `!flood ${count} ${mark}` });
         }),
-      [COUNT, tab],
+      [COUNT, tab, tag],
     );
   }
 
@@ -109,7 +109,7 @@ try {
     // Alternate which goes first, so neither always meets a warmer page.
     const order = i % 2 === 0 ? ['simulator', 'log'] : ['log', 'simulator'];
     for (const tab of order) {
-      const m = await flood(tab);
+      const m = await flood(tab, `r${i}${tab[0]}`);
       (tab === 'simulator' ? chat : log).push({ ms: m.done - m.start, gap: m.gap, over: m.over, loaf: m.loaf });
       await page.waitForTimeout(500);
     }

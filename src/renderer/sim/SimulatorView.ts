@@ -417,6 +417,14 @@ export class SimulatorView {
       this.feedEl.replaceChildren(...els);
       return;
     }
+    // Older entries filled in before the drawn ones, newer after them.
+    const j = cur.length > 0 ? els.indexOf(cur[0]) : -1;
+    if (j > 0 && j + cur.length <= els.length && cur.every((el, i) => el === els[j + i])) {
+      cur[0].before(...els.slice(0, j));
+      const fresh = els.slice(j + cur.length);
+      if (fresh.length > 0) this.feedEl.append(...fresh);
+      return;
+    }
     const k = els.length > 0 ? cur.indexOf(els[0]) : -1;
     if (k >= 0 && cur.length - k <= els.length && cur.slice(k).every((el, i) => el === els[i])) {
       if (k > 0) {
