@@ -853,7 +853,13 @@ describe('the chat view', () => {
         // A frame builds a bounded number, newest first; the frames after fill in the older ones.
         const first = feed.children.length;
         const firstLast = feed.lastElementChild!.textContent!.includes('flood 1499');
+        let refilled = 0;
+        const filling = new MutationObserver((ms) => {
+          for (const m of ms) refilled += m.removedNodes.length;
+        });
+        filling.observe(feed, { childList: true });
         while (feed.children.length < 300) await frame();
+        filling.disconnect();
         const keep = feed.lastElementChild;
         let added = 0;
         let removed = 0;
@@ -868,6 +874,8 @@ describe('the chat view', () => {
         return {
           first,
           firstLast,
+          // Older entries go in before the drawn ones; nothing drawn is taken out and put back.
+          refilled,
           model: w.sim.feed.length,
           drawn: feed.children.length,
           last: feed.lastElementChild!.textContent!.includes('flood 1509'),
@@ -877,7 +885,7 @@ describe('the chat view', () => {
           atEnd: feed.scrollHeight - feed.scrollTop - feed.clientHeight <= 48,
         };
       }, '2026-01-02T03:04:05+00:00');
-      assert.deepEqual(r, { first: 40, firstLast: true, model: 1000, drawn: 300, last: true, kept: true, added: 10, removed: 10, atEnd: true });
+      assert.deepEqual(r, { first: 40, firstLast: true, refilled: 0, model: 1000, drawn: 300, last: true, kept: true, added: 10, removed: 10, atEnd: true });
     });
   });
 
