@@ -106,6 +106,9 @@ export const ar: Readonly<Record<string, string>> = {
   'sim.edited': '(معدّلة)',
   'sim.image': '[صورة]',
   'sim.menu.placeholder': 'اختر…',
+  'sim.apps': 'التطبيقات',
+  'sim.record.dropped': 'اختبار البوت ما يقدر يشيل هذا الإجراء (كبير زيادة، أو نوع ما تقدر الاختبارات تعيده)، فما انسجل؛ بس وصل للبوت عادي.',
+  'sim.record.full': 'اختبار البوت يشيل ٥٠ خطوة بالأكثر: من هنا ورايح الإجراءات توصل للبوت بس ما تنسجل.',
   'sim.modal.submit': 'إرسال',
   'sim.modal.cancel': 'إلغاء',
   'sim.system.used': '\u2068{name}\u2069 استخدم \u2066/{command}\u2069',
@@ -129,6 +132,7 @@ export const ar: Readonly<Record<string, string>> = {
   'sim.notice.error': '{message}',
   'sim.notice.message_gone': 'هذي الرسالة ما عادت موجودة.',
   'sim.notice.modal_gone': 'هذا النموذج ما عاد مفتوح.',
+  'sim.notice.already_in_server': '\u2068{member}\u2069 موجود في السيرفر من قبل.',
   'sim.notice.unknown_instruction': 'المحاكي ما فهم تعليمة.',
   'sim.notice.unknown': 'تنبيه من المحاكي: \u2068{code}\u2069',
 
