@@ -1,7 +1,8 @@
 // The back end's real services as the assistant tools see them, without a
 // window: settings, project files, Python, the runner with its output buffer,
-// the run service, trust, the analysis and the question channel. A test may
-// answer the channel's questions itself, the way the window would.
+// the run service, the simulator, trust, the analysis, the lesson templates
+// and the question channel. A test may answer the channel's questions itself,
+// the way the window would.
 import { join, resolve } from 'node:path';
 import { SettingsStore } from '../../src/main/settings/SettingsStore';
 import { ProjectService } from '../../src/main/project/ProjectService';
@@ -11,12 +12,15 @@ import { Runner } from '../../src/main/run/Runner';
 import { RunService, tokenAccess } from '../../src/main/run/RunService';
 import { TrustStore } from '../../src/main/trust/TrustStore';
 import { DiscordService } from '../../src/main/analysis/DiscordService';
+import { SimService } from '../../src/main/sim/SimService';
+import { TemplateService } from '../../src/main/templates/TemplateService';
 import { SecretMask } from '../../src/main/log/logger';
 import { RendererRpc, type WindowRequest } from '../../src/main/mcp/RendererRpc';
 import type { ToolContext } from '../../src/main/mcp/tools';
 import { SYSTEM_PYTHON } from './pythons';
 
 export const PYTHON_DIR = resolve(import.meta.dirname, '..', '..', 'python');
+export const TEMPLATES_DIR = resolve(import.meta.dirname, '..', '..', 'templates');
 
 export interface BackEnd {
   ctx: ToolContext;
@@ -25,6 +29,8 @@ export interface BackEnd {
   run: RunService;
   runner: Runner;
   logs: LogBuffer;
+  sim: SimService;
+  templates: TemplateService;
   trust: TrustStore;
   rpc: RendererRpc;
   mask: SecretMask;
@@ -45,6 +51,8 @@ export interface BackEndOptions {
   candidates?: PythonCandidate[];
   rpcTimeoutMs?: number;
   reloadWaitMs?: number;
+  /** The back end's own environment as the simulator sees it (a PYTHONPATH for another discord.py). */
+  simEnv?: NodeJS.ProcessEnv;
 }
 
 export function backEnd(opts: BackEndOptions): BackEnd {
@@ -61,13 +69,14 @@ export function backEnd(opts: BackEndOptions): BackEnd {
   const trust = new TrustStore({ settings, platform: process.platform });
   const python = new PythonAdapter({ pythonDir: PYTHON_DIR, candidates: opts.candidates ?? [{ command: SYSTEM_PYTHON, args: [] }] });
   const logs = new LogBuffer();
-  const late: { run?: RunService } = {};
+  const late: { run?: RunService; sim?: SimService } = {};
   const runner = new Runner({
     sink: {
       line: (l) => logs.push(l),
       state: (s) => {
         logs.onState(s);
         late.run?.onState(s);
+        late.sim?.onRunState(s);
       },
     },
     redact,
@@ -76,6 +85,9 @@ export function backEnd(opts: BackEndOptions): BackEnd {
   const run = new RunService({ project, settings, language: python, runner, canRun: (root) => trust.canRun(root), ...tokenAccess({ get: () => token }) });
   late.run = run;
   const discord = new DiscordService({ project, python, toolsDir: join(opts.userData, 'tools'), log });
+  const sim = new SimService({ run, toolsDir: join(opts.userData, 'tools'), emit: () => {}, log, env: opts.simEnv ?? {} });
+  late.sim = sim;
+  const templates = new TemplateService({ dir: TEMPLATES_DIR, log });
 
   const questions: WindowRequest[] = [];
   const be = {} as BackEnd;
@@ -88,7 +100,7 @@ export function backEnd(opts: BackEndOptions): BackEnd {
       if (answer) setImmediate(() => rpc.receive({ id: q.id, ...answer }));
     },
   });
-  const ctx: ToolContext = { project, run, runner, discord, settings, logs, rpc, trust, language: python, reloadWaitMs: opts.reloadWaitMs };
+  const ctx: ToolContext = { project, run, runner, discord, sim, templates, settings, logs, rpc, trust, language: python, reloadWaitMs: opts.reloadWaitMs };
   Object.assign(be, {
     ctx,
     settings,
@@ -96,6 +108,8 @@ export function backEnd(opts: BackEndOptions): BackEnd {
     run,
     runner,
     logs,
+    sim,
+    templates,
     trust,
     rpc,
     mask,
