@@ -4,12 +4,14 @@ import assert from 'node:assert/strict';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { spawn } from 'node:child_process';
-import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, appLog, waitForAppLog, unbuiltRequest, DIST_MAIN, DIST_RENDERER, type Running } from '../helpers/app';
+import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, appLog, waitForAppLog, DIST_MAIN, DIST_RENDERER, type Running } from '../helpers/app';
 
 describe('the window and the request gate', () => {
+  // A request the bridge allows, left without a handler: the page never asks it on its own.
+  const UNHANDLED = 'tests:delete';
   let r: Running;
   before(async () => {
-    r = await launch();
+    r = await launch({ unhandled: [UNHANDLED] });
   });
   after(async () => {
     await r.close();
@@ -116,10 +118,9 @@ describe('the window and the request gate', () => {
     assert.equal(page.context().pages().length, pages);
   });
 
-  test('requests whose service is not built yet are refused, never answered with made-up values', async (t) => {
-    const name = unbuiltRequest(r.app);
-    if (!name) return t.skip('every request has its handler in this build');
-    assert.equal(await invokeError(r.page, name), 'No handler');
+  test('a request without a service is refused, never answered with made-up values', async () => {
+    assert.equal(await invokeError(r.page, UNHANDLED, { name: 'x' }), 'No handler');
+    assert.match(await waitForAppLog(r.userData, `rejected ${UNHANDLED}: no handler`), /WARN \[ipc\] rejected tests:delete: no handler/);
   });
 
   test('the content-security policy blocks inline script, eval and outside fetch', async () => {

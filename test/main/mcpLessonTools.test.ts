@@ -39,7 +39,7 @@ describe('lessons for the AI app', () => {
         ['05-select-modal', 'medium', 9], ['06-moderation', 'medium', 7], ['07-tasks', 'hard', 7], ['08-find-the-bug', 'hard', 5],
       ],
     );
-    const bug = (await s.call('get_lesson', { id: '08-find-the-bug' })).value;
+    const bug: any = (await s.call('get_lesson', { id: '08-find-the-bug' })).value;
     assert.deepEqual(bug, (await s.be.templates.all()).find((t) => t.id === '08-find-the-bug'));
     assert.equal(bug.challenge.bugs.length, 2);
     assert.ok(bug.challenge.bugs.every((b: any) => b.hints.length === 2 && b.solution.length > 0));
