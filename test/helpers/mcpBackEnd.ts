@@ -13,9 +13,11 @@ import { RunService, tokenAccess } from '../../src/main/run/RunService';
 import { TrustStore } from '../../src/main/trust/TrustStore';
 import { DiscordService } from '../../src/main/analysis/DiscordService';
 import { SimService } from '../../src/main/sim/SimService';
+import { BotTestService } from '../../src/main/bottests/BotTestService';
 import { TemplateService } from '../../src/main/templates/TemplateService';
 import { SecretMask } from '../../src/main/log/logger';
 import { RendererRpc, type WindowRequest } from '../../src/main/mcp/RendererRpc';
+import { McpServer } from '../../src/main/mcp/McpServer';
 import type { ToolContext } from '../../src/main/mcp/tools';
 import { SYSTEM_PYTHON } from './pythons';
 
@@ -30,6 +32,7 @@ export interface BackEnd {
   runner: Runner;
   logs: LogBuffer;
   sim: SimService;
+  botTests: BotTestService;
   templates: TemplateService;
   trust: TrustStore;
   rpc: RendererRpc;
@@ -53,6 +56,8 @@ export interface BackEndOptions {
   reloadWaitMs?: number;
   /** The back end's own environment as the simulator sees it (a PYTHONPATH for another discord.py). */
   simEnv?: NodeJS.ProcessEnv;
+  /** One bot test's time limit. */
+  testTimeoutMs?: number;
 }
 
 export function backEnd(opts: BackEndOptions): BackEnd {
@@ -87,6 +92,7 @@ export function backEnd(opts: BackEndOptions): BackEnd {
   const discord = new DiscordService({ project, python, toolsDir: join(opts.userData, 'tools'), log });
   const sim = new SimService({ run, toolsDir: join(opts.userData, 'tools'), emit: () => {}, log, env: opts.simEnv ?? {} });
   late.sim = sim;
+  const botTests = new BotTestService({ project, run, ensurePackage: () => sim.ensurePackage(), log, env: opts.simEnv ?? {}, timeoutMs: opts.testTimeoutMs });
   const templates = new TemplateService({ dir: TEMPLATES_DIR, log });
 
   const questions: WindowRequest[] = [];
@@ -100,7 +106,7 @@ export function backEnd(opts: BackEndOptions): BackEnd {
       if (answer) setImmediate(() => rpc.receive({ id: q.id, ...answer }));
     },
   });
-  const ctx: ToolContext = { project, run, runner, discord, sim, templates, settings, logs, rpc, trust, language: python, reloadWaitMs: opts.reloadWaitMs };
+  const ctx: ToolContext = { project, run, runner, discord, sim, botTests, templates, settings, logs, rpc, trust, language: python, reloadWaitMs: opts.reloadWaitMs };
   Object.assign(be, {
     ctx,
     settings,
@@ -109,6 +115,7 @@ export function backEnd(opts: BackEndOptions): BackEnd {
     runner,
     logs,
     sim,
+    botTests,
     templates,
     trust,
     rpc,
@@ -128,4 +135,21 @@ export function backEnd(opts: BackEndOptions): BackEnd {
     },
   });
   return be;
+}
+
+export interface ToolAnswer {
+  /** The tool's value, parsed; null after a refusal. */
+  value: any;
+  /** The refusal's text, or null. */
+  error: string | null;
+}
+
+/** Calls tools the way the endpoint does, through a server that is never bound. */
+export function toolCaller(be: BackEnd, opts: { toolTimeoutMs?: number } = {}): (name: string, args?: unknown) => Promise<ToolAnswer> {
+  const server = new McpServer({ ctx: be.ctx, version: '0.1.0', log: be.log, redact: be.redact, toolTimeoutMs: opts.toolTimeoutMs });
+  return async (name, args) => {
+    const r = await server.call(name, args);
+    const text = r.content[0].text;
+    return r.isError ? { value: null, error: text } : { value: JSON.parse(text), error: null };
+  };
 }

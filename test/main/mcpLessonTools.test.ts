@@ -4,25 +4,16 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { McpServer } from '../../src/main/mcp/McpServer';
 import { TEXT_NO_LESSON } from '../../src/main/mcp/lessonTools';
 import { TEXT_NO_ANSWER } from '../../src/main/mcp/RendererRpc';
-import { backEnd, type BackEnd } from '../helpers/mcpBackEnd';
+import { backEnd, toolCaller, type BackEnd, type ToolAnswer } from '../helpers/mcpBackEnd';
 import { tempFolders } from '../helpers/tempFolders';
 
 const newDir = tempFolders('ostrel-mcp-lessons-');
 
-function setup(rpcTimeoutMs?: number): { be: BackEnd; call(name: string, args?: unknown): Promise<{ value: any; error: string | null }> } {
+function setup(rpcTimeoutMs?: number): { be: BackEnd; call: (name: string, args?: unknown) => Promise<ToolAnswer> } {
   const be = backEnd({ userData: join(newDir(), 'user-data'), rpcTimeoutMs });
-  const server = new McpServer({ ctx: be.ctx, version: '0.1.0', log: be.log, redact: be.redact });
-  return {
-    be,
-    async call(name, args) {
-      const r = await server.call(name, args);
-      const text = r.content[0].text;
-      return r.isError ? { value: null, error: text } : { value: JSON.parse(text), error: null };
-    },
-  };
+  return { be, call: toolCaller(be) };
 }
 
 const OPEN = { id: '02-welcome', title: 'Welcoming members', level: 'easy', step: 1, totalSteps: 5, stepTitle: 'x' };
@@ -40,10 +31,10 @@ describe('lessons for the AI app', () => {
       ],
     );
     const bug: any = (await s.call('get_lesson', { id: '08-find-the-bug' })).value;
-    assert.deepEqual(bug, (await s.be.templates.all()).find((t) => t.id === '08-find-the-bug'));
     assert.equal(bug.challenge.bugs.length, 2);
     assert.ok(bug.challenge.bugs.every((b: any) => b.hints.length === 2 && b.solution.length > 0));
     assert.equal(bug.steps[0].title.en.length > 0 && bug.steps[0].title.ar.length > 0, true);
+    assert.deepEqual(bug, (await s.be.templates.all()).find((t) => t.id === '08-find-the-bug'));
 
     const table: [unknown, string][] = [
       [{ id: '1-ping' }, 'Invalid arguments: id: '],

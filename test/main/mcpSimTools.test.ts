@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { McpServer } from '../../src/main/mcp/McpServer';
 import { CODE_TEXT } from '../../src/main/mcp/tool';
 import {
   TEXT_NO_ANSWER,
@@ -20,7 +19,7 @@ import {
   summarize,
 } from '../../src/main/mcp/simulatorTools';
 import type { SimMessageView } from '../../src/shared/schemas/sim';
-import { backEnd, type BackEnd } from '../helpers/mcpBackEnd';
+import { backEnd, toolCaller, type BackEnd, type ToolAnswer } from '../helpers/mcpBackEnd';
 import { FIXTURES, libraries, SYSTEM_PYTHON } from '../helpers/sim';
 import { tempFolders } from '../helpers/tempFolders';
 
@@ -30,7 +29,7 @@ const HELPER_BOT = readFileSync(join(FIXTURES, 'helper_bot.py'), 'utf8');
 interface Setup {
   be: BackEnd;
   root: string;
-  call(name: string, args?: unknown): Promise<{ value: any; error: string | null }>;
+  call: (name: string, args?: unknown) => Promise<ToolAnswer>;
 }
 
 async function setup(files: Record<string, string>, opts: { pythonPath?: string | null; trusted?: boolean; open?: boolean; readyWaitMs?: number } = {}): Promise<Setup> {
@@ -47,16 +46,7 @@ async function setup(files: Record<string, string>, opts: { pythonPath?: string 
     await be.project.open(root);
     if (opts.trusted !== false) be.trust.set(root, 'trusted');
   }
-  const server = new McpServer({ ctx: be.ctx, version: '0.1.0', log: be.log, redact: be.redact });
-  return {
-    be,
-    root,
-    async call(name, args) {
-      const r = await server.call(name, args);
-      const text = r.content[0].text;
-      return r.isError ? { value: null, error: text } : { value: JSON.parse(text), error: null };
-    },
-  };
+  return { be, root, call: toolCaller(be) };
 }
 
 /** Stops whatever job a case left running: a child left behind would hold the test process. */

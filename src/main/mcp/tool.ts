@@ -9,6 +9,10 @@ import type { DiscordAnalyzeResult } from '../../shared/schemas/analysis';
 import type { RunInfo, SimEnvReport } from '../../shared/run';
 import type { SimCommand, SimMessageView } from '../../shared/schemas/sim';
 import type { Template, TemplateSummary } from '../../shared/schemas/templates';
+import type { BotTestListing, BotTestResult } from '../../shared/schemas/botTests';
+
+/** How long the endpoint waits for one tool before it answers that the tool took too long. */
+export const TOOL_TIMEOUT_MS = 120_000;
 
 /** A refusal whose message goes to the AI app as the tool's error result. */
 export class ToolError extends Error {
@@ -74,6 +78,11 @@ export interface ToolSim {
   send(command: SimCommand): OpResult;
 }
 
+export interface ToolBotTests {
+  list(): Promise<OpResult<BotTestListing>>;
+  runTests(names?: readonly string[], opts?: { deadline?: number }): Promise<OpResult<BotTestResult[]>>;
+}
+
 export interface ToolTemplates {
   all(): Promise<Template[]>;
   list(): Promise<TemplateSummary[]>;
@@ -90,6 +99,7 @@ export interface ToolContext {
   trust: { get(root: string): string };
   language: { detect(refresh?: boolean): Promise<PythonDetection> };
   sim: ToolSim;
+  botTests: ToolBotTests;
   templates: ToolTemplates;
   /** Process figures of one process id; the system's own tools by default. */
   processStats?: (pid: number | null) => Promise<{ memoryMb: number | null; cpuPercent: number | null }>;
@@ -97,6 +107,8 @@ export interface ToolContext {
   reloadWaitMs?: number;
   /** Longest wait for a simulated bot to become ready. */
   readyWaitMs?: number;
+  /** How long one run_bot_tests call may keep starting tests. */
+  testsBudgetMs?: number;
 }
 
 export interface McpTool {

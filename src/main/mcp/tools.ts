@@ -1,6 +1,7 @@
 import type { McpTool } from './tool';
 import { workbenchTools } from './workbenchTools';
 import { simulatorActionTools, simulatorTools } from './simulatorTools';
+import { botTestTools } from './botTestTools';
 import { lessonTools } from './lessonTools';
 
 export type { McpTool, ToolContext } from './tool';
@@ -12,7 +13,7 @@ export { ToolError } from './tool';
  * simulator, the bot tests, acting in the simulator, and the lessons.
  */
 export function buildTools(): McpTool[] {
-  const tools = [...workbenchTools(), ...simulatorTools(), ...simulatorActionTools(), ...lessonTools()];
+  const tools = [...workbenchTools(), ...simulatorTools(), ...botTestTools(), ...simulatorActionTools(), ...lessonTools()];
   const seen = new Set<string>();
   for (const t of tools) {
     if (seen.has(t.name)) throw new Error(`tool ${t.name} listed twice`);
