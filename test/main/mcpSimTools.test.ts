@@ -19,6 +19,8 @@ import {
   summarize,
 } from '../../src/main/mcp/simulatorTools';
 import type { SimMessageView } from '../../src/shared/schemas/sim';
+import { buildTools } from '../../src/main/mcp/tools';
+import { toJsonSchema } from '../../src/shared/jsonSchema';
 import { backEnd, toolCaller, type BackEnd, type ToolAnswer } from '../helpers/mcpBackEnd';
 import { FIXTURES, libraries, SYSTEM_PYTHON } from '../helpers/sim';
 import { tempFolders } from '../helpers/tempFolders';
@@ -265,6 +267,25 @@ describe('a start that cannot give a ready bot', { timeout: 120_000 }, () => {
     assert.equal(s.be.runner.busy, true);
     await s.call('simulator_stop');
     assert.equal(s.be.runner.busy, false);
+  });
+});
+
+describe('the tool table', () => {
+  test('38 tools in the order the AI app lists them; the simulator arguments as the AI app reads them', () => {
+    const tools = buildTools();
+    assert.deepEqual(tools.map((t) => t.name), [
+      'get_project_info', 'list_recent_projects', 'open_project', 'list_files', 'list_all_files', 'read_file', 'write_file',
+      'create_path', 'rename_path', 'delete_path', 'get_editor_state', 'open_file', 'get_run_state', 'run_start', 'run_stop',
+      'install_dependencies', 'get_log', 'get_error_hints', 'get_performance', 'get_bot_map', 'get_discord_checks',
+      'simulator_start', 'simulator_stop', 'list_bot_tests', 'run_bot_tests', 'simulator_state', 'simulator_send_message',
+      'simulator_run_command', 'simulator_click', 'simulator_submit_modal', 'simulator_member_join', 'simulator_member_leave',
+      'simulator_get_messages', 'simulator_get_events', 'list_lessons', 'get_lesson', 'get_learning_progress', 'set_lesson_step',
+    ]);
+    const send = toJsonSchema(tools.find((t) => t.name === 'simulator_send_message')!.schema) as any;
+    assert.deepEqual(send.required, ['member', 'content']);
+    assert.deepEqual(send.properties.member.enum, ['admin', 'member', 'robot', 'newcomer']);
+    assert.equal(send.properties.member.description, 'Who acts: admin (Alex, all permissions), member (Sam), robot (a bot account), newcomer (Jordan, joins and leaves)');
+    assert.deepEqual([send.properties.channel.enum, send.properties.channel.default], [['general', 'bot-commands', 'mod-log'], 'general']);
   });
 });
 
