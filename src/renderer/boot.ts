@@ -9,6 +9,7 @@ import { clear } from './common/elements';
 import { isolated, shownName } from './common/paths';
 import { messageDialog } from './kit/dialogs';
 import { applyI18n, brandName, getLang, onLangChange, setLang, t } from './i18n';
+import { runErrorText } from './common/errors';
 import { buildShell, setViewRenderer, type WorkbenchShell } from './workbench/shell';
 import { createLayoutWriter } from './workbench/layoutWriter';
 import { installShortcuts } from './workbench/shortcuts';
@@ -23,9 +24,14 @@ import { OnlineController } from './online';
 import { LearningController, renderExplain } from './learn';
 import { lessonQuestions } from './learn/questions';
 import { McpController } from './mcp/McpController';
+import { SimController, SimulatorView } from './sim';
+import { promptDialog } from './kit/dialogs';
+import { notify } from './common/notify';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
+/** A bot test's name, trimmed, is 1 to 80 characters. */
+const MAX_TEST_NAME = 80;
 // Loads the embedded editor after the first paint, ahead of the first file.
 const WARM_UP_DELAY_MS = 300;
 
@@ -78,6 +84,8 @@ export interface BootState {
   online: OnlineController;
   learning: LearningController;
   mcp: McpController;
+  sim: SimController;
+  simView: SimulatorView;
 }
 
 export async function boot(): Promise<BootState> {
@@ -165,6 +173,16 @@ export async function boot(): Promise<BootState> {
   // 13. Usage counts and updates: the notice, the update toast and the Settings dot.
   const online = new OnlineController(shell);
 
+  // 14. The simulator: its model, and its chat view in the bottom tab.
+  const sim = new SimController({ editor, refreshFiles: () => explorer.refreshAll() });
+  sim.init();
+  const simView = new SimulatorView(sim, {
+    saveTest: () => saveRecorded(sim),
+    openLog: () => shell.revealBottom('log'),
+  });
+  shell.setBottomRenderer('simulator', (el) => simView.mount(el));
+  sim.onChange(() => simView.update());
+
   // 15. Token, trust and run controls.
   const tokens = new TokenController();
   const trust = new TrustController(shell.regions.topbarRight);
@@ -187,6 +205,8 @@ export async function boot(): Promise<BootState> {
   holder.presence = presence;
   bus.on(() => presence.update());
   project.onChange(() => presence.update());
+  sim.onChange(() => presence.update());
+  presenceSources.simulatorRunning = () => sim.running;
   presence.startPolling();
   void presence.refreshStatus().catch((err: unknown) => report('boot', errorText(err)));
 
@@ -204,7 +224,10 @@ export async function boot(): Promise<BootState> {
   presenceSources.learning = () => learning.presenceContext(getLang());
 
   // 22. What runs tell the rest of the window.
-  run.onLine = (text) => hints.onLine(text);
+  run.onLine = (text) => {
+    hints.onLine(text);
+    if (run.state.kind === 'sim') sim.onOutput(text);
+  };
   run.onJobStart = () => {
     hints.reset();
     if (run.state.kind === 'sim') {
@@ -277,7 +300,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp, sim, simView };
 }
 
 /** One message per file that start-up could not use, naming the copy it kept. */
@@ -285,6 +308,30 @@ async function showNotices(notices: readonly StartupNotice[]): Promise<void> {
   for (const n of notices) {
     await messageDialog(t(`error.${n.kind}.title`), t(`error.${n.kind}.body`, { name: isolated(shownName(n.name)) }));
   }
+}
+
+/**
+ * Saves the simulator's recorded conversation as a bot test under a name the
+ * user types; a test of that name is replaced.
+ */
+async function saveRecorded(sim: SimController): Promise<void> {
+  if (sim.recorded.length === 0) return;
+  const name = await promptDialog({
+    title: t('sim.saveTest.title'),
+    label: t('sim.saveTest.label'),
+    validate: (text) => (text === '' || text.length > MAX_TEST_NAME ? t('error.fs.INVALID') : null),
+  });
+  const test = name === null ? null : sim.toTest(name);
+  if (!test) return;
+  let answer: { ok: boolean; code?: string };
+  try {
+    answer = (await bridge().invoke('tests:save', { test })) as { ok: boolean; code?: string };
+  } catch {
+    notify(t('tests.save.failed'), 'error', 6000);
+    return;
+  }
+  if (answer?.ok) notify(t('tests.save.done', { name: test.name }), 'ok', 4000);
+  else notify(answer?.code === 'INVALID' ? t('tests.refused.invalid') : runErrorText(answer?.code ?? 'IO'), 'error', 6000);
 }
 
 void boot().then(
