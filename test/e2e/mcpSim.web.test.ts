@@ -155,6 +155,21 @@ describe('an AI app tests a bot in the simulator and follows a lesson, through t
     assert.deepEqual(await invoke(r.page, 'run:state'), { state: 'stopped', kind: 'sim', code: null, entry: 'main.py' });
   });
 
+  test("a simulator the AI app starts while the window shows the last run stopped: the window's chat begins afresh", async () => {
+    const { page } = r;
+    const feed = () => page.evaluate(() => [...document.querySelectorAll('.sim__feed .sim-msg__text')].map((e) => e.textContent ?? ''));
+    // The last run's chat stays readable in the window after its end.
+    await until(feed, (f) => f.includes('sam voted yes'), "the last run's chat in the window");
+    assert.equal(((await invoke(page, 'run:state')) as { state: string }).state, 'stopped');
+
+    assert.equal((await use('simulator_start')).running, true);
+    assert.deepEqual(botSaid(await use('simulator_send_message', { member: 'admin', content: 'hello' })), ['Hi alex!']);
+    await until(feed, (f) => f.includes('Hi alex!'), "the new run's answer in the window");
+    assert.deepEqual(await feed(), ['hello', 'Hi alex!']);
+    assert.deepEqual(await use('simulator_stop'), { stopped: true });
+    await until(() => invoke(page, 'run:state'), (st) => (st as { state: string }).state === 'stopped', 'the simulator to stop');
+  });
+
   test('a lesson opened by the AI app and stepped through: the window answers each question, the panel and the highlight follow', async () => {
     const { page } = r;
     assert.deepEqual((await use('list_lessons')).map((l: any) => l.id).slice(0, 2), ['01-ping', '02-welcome']);
