@@ -102,16 +102,18 @@ try {
   // When the back end recorded the bot's last event, and when each quiet wait ended.
   const sim = r.app.services.sim;
   let lastEventAt = 0;
+  let answerAt = 0;
   const emit = sim.emit.bind(sim);
   sim.emit = (event) => {
     lastEventAt = now();
+    if (event.t === 'message' && event.msg?.author === 'bot') answerAt = lastEventAt;
     emit(event);
   };
   const settles = [];
   const settle = sim.settle.bind(sim);
   sim.settle = async (...args) => {
     const out = await settle(...args);
-    settles.push({ end: now(), lastEventAt });
+    settles.push({ end: now(), lastEventAt, answerAt });
     return out;
   };
 
@@ -121,8 +123,10 @@ try {
     const g = globalThis;
     g.answers = new Map();
     g.pendingTrace = null;
+    g.answeredAt = 0;
     g.ostrel.on('sim:event', (e) => {
       if (e.t === 'message' && e.msg?.author === 'bot') {
+        g.answeredAt = performance.now();
         g.pendingTrace = g.answers.get(e.msg.content) ?? null;
       } else if (e.t === 'trace' && g.pendingTrace) {
         const done = g.pendingTrace;
@@ -151,8 +155,8 @@ try {
       client.postMessage({ id, content });
     });
     if (!m.ok || settles.length !== before + 1) throw new Error('a tool call did not carry the bot\'s answer');
-    const { end, lastEventAt: last } = settles[before];
-    return { trip: m.t1 - m.t0 - (end - last), quiet: end - last };
+    const { end, lastEventAt: last, answerAt: answer } = settles[before];
+    return { trip: m.t1 - m.t0 - (end - last), quiet: end - last, answer: answer - m.t0 };
   };
   const pageTrip = (content) =>
     r.page.evaluate(async (c) => {
@@ -163,7 +167,7 @@ try {
       if (!sent.ok) throw new Error('the send was refused');
       await answered;
       g.answers.delete('echo: ' + c);
-      return performance.now() - t0;
+      return { trip: performance.now() - t0, answer: g.answeredAt - t0 };
     }, content);
 
   // Warm both roads once: the first calls compile, connect and fill caches.
@@ -173,6 +177,8 @@ try {
   const viaPage = [];
   const added = [];
   const quiet = [];
+  const endpointAnswer = [];
+  const pageAnswer = [];
   for (let round = 0; round < ROUNDS; round++) {
     const e = [];
     const p = [];
@@ -180,18 +186,23 @@ try {
       const t = await endpointTrip(`e${round}-${i}`);
       e.push(t.trip);
       quiet.push(t.quiet);
-      p.push(await pageTrip(`p${round}-${i}`));
+      endpointAnswer.push(t.answer);
+      const w = await pageTrip(`p${round}-${i}`);
+      p.push(w.trip);
+      pageAnswer.push(w.answer);
     }
     viaEndpoint.push(stats(e).median);
     viaPage.push(stats(p).median);
     added.push(stats(e).median - stats(p).median);
   }
   console.log(`a person's message and the bot's answer; ${ROUNDS} rounds of ${CALLS} sends each way, the median send of each round`);
-  const row = (label, value) => console.log(`${label.padEnd(58)}${value}`);
+  const row = (label, value) => console.log(`${label.padEnd(60)}${value}`);
   row('through the endpoint (send and settle, quiet wait out):', fmt(stats(viaEndpoint)));
   row("through the window's request, to the action's last event:", fmt(stats(viaPage)));
   row('added by the endpoint:', `${fmt(stats(added))} (goal: at most 5 ms)`);
   row('(the quiet wait taken out, every send:', `${fmt(stats(quiet))})`);
+  row("(the bot's answer recorded, after the tool call began:", `${fmt(stats(endpointAnswer))})`);
+  row("(the bot's answer in the page, after its send began:", `${fmt(stats(pageAnswer))})`);
   await invoke(r.page, 'sim:stop');
 } finally {
   await client?.terminate();
