@@ -22,6 +22,7 @@ import { RecoveryController } from './recovery';
 import { PresenceController, contextFrom, type PresenceSources } from './presence';
 import { OnlineController } from './online';
 import { LearningController, renderExplain } from './learn';
+import { lessonQuestions } from './learn/questions';
 import { McpController } from './mcp/McpController';
 import { SimController, SimulatorView } from './sim';
 import { notify } from './common/notify';
@@ -241,6 +242,7 @@ export async function boot(): Promise<BootState> {
 
   // The assistant endpoint's questions to the window, answered from here on.
   const mcp = new McpController({ editor, project, explorer, shell });
+  for (const [method, answer] of Object.entries(lessonQuestions(learning))) mcp.register(method, answer);
   mcp.init();
 
   // 23. Not awaited: the window is usable before the back end has answered.

@@ -146,6 +146,7 @@ describe('the window and the request gate', () => {
 
   test('a request without a service is refused, never answered with made-up values', async () => {
     assert.equal(await invokeError(r.page, UNHANDLED, { name: 'x' }), 'No handler');
+    // The name is logged quoted: any text may come as one.
     assert.match(await waitForAppLog(r.userData, `rejected "${UNHANDLED}": no handler`), /WARN \[ipc\] rejected "tests:delete": no handler/);
   });
 
