@@ -19,6 +19,7 @@ import { RecoveryController } from './recovery';
 import { PresenceController, contextFrom, type PresenceSources } from './presence';
 import { OnlineController } from './online';
 import { LearningController, renderExplain } from './learn';
+import { DiscordController, renderBotMap, type Span } from './discord';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -57,6 +58,7 @@ window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
 interface Holder {
   project: ProjectController | null;
   presence: PresenceController | null;
+  discord: DiscordController | null;
 }
 
 /** What the start-up built, for the whole-page tests. */
@@ -73,6 +75,7 @@ export interface BootState {
   presenceSources: PresenceSources;
   online: OnlineController;
   learning: LearningController;
+  discord: DiscordController;
 }
 
 export async function boot(): Promise<BootState> {
@@ -105,12 +108,16 @@ export async function boot(): Promise<BootState> {
   if (app) app.replaceChildren(shell.root);
 
   // 4. The late-bound controllers.
-  const holder: Holder = { project: null, presence: null };
+  const holder: Holder = { project: null, presence: null, discord: null };
 
   // 5. The editor on the shell's tab strip, host and empty block.
   const editor = createEditorManager(
     { tabstrip: shell.regions.tabstrip, host: shell.regions.editorHost, empty: shell.regions.editorEmpty },
-    { onSessionChange: (session) => holder.project?.saveSession(session), onActiveChange: () => holder.presence?.update() },
+    {
+      onSessionChange: (session) => holder.project?.saveSession(session),
+      onActiveChange: () => holder.presence?.update(),
+      onDocsChange: () => holder.discord?.schedule(),
+    },
   );
 
   // 6. The file tree.
@@ -198,6 +205,46 @@ export async function boot(): Promise<BootState> {
   void learning.refreshList().catch((err: unknown) => report('boot', errorText(err)));
   presenceSources.learning = () => learning.presenceContext(getLang());
 
+  // 10. The Discord checks and the bot map. A project change takes the map's
+  // highlight with it; the checks follow the lesson (hidden during a
+  // find-the-bug challenge) and the language without a new analysis.
+  const discord = new DiscordController({ editor, project, learning, inviteAppId: settings.inviteAppId });
+  holder.discord = discord;
+  let litSpan: string | null = null;
+  project.onChange(() => {
+    litSpan = null;
+    editor.clearLineHighlights('botmap');
+    discord.onProjectChange().catch((err: unknown) => report('boot', errorText(err)));
+  });
+  learning.onChange(() => discord.relabel());
+  onLangChange(() => discord.relabel());
+  const gotoItem = (path: string, line: number, span?: Span): void => {
+    shell.showEditor();
+    void editor.revealLine(path, line).then(() => {
+      const key = span ? `${path}:${span.from}-${span.to}` : null;
+      if (key === null || key === litSpan) {
+        litSpan = null;
+        editor.clearLineHighlights('botmap');
+      } else {
+        litSpan = key;
+        editor.setLineHighlights('botmap', path, [span!], 'step');
+      }
+    });
+  };
+  let botMapLive = false;
+  setViewRenderer('botmap', (el) => {
+    renderBotMap(el, { discord, goto: gotoItem, openQuickStart: () => shell.showView('onboarding') });
+    if (botMapLive) return;
+    botMapLive = true;
+    discord.onChange(() => {
+      if (shell.currentView() === 'botmap') renderBotMap(shell.regions.sidePanel, { discord, goto: gotoItem, openQuickStart: () => shell.showView('onboarding') });
+    });
+  });
+  // Python found after the map said it needs it: read the code again soon.
+  bus.on(() => {
+    if (discord.status === 'no_python' && run.detection?.status === 'ok') discord.schedule(200);
+  });
+
   // 22. What runs tell the rest of the window.
   run.onLine = (text) => hints.onLine(text);
   run.onJobStart = () => {
@@ -251,6 +298,8 @@ export async function boot(): Promise<BootState> {
 
   // 28. The last project with its tabs.
   await project.restoreLast(settings);
+  // No project came back, so no project change will tell the map so.
+  if (project.info === null) void discord.refresh().catch((err: unknown) => report('boot', errorText(err)));
 
   // 29. Crash-recovery snapshots; the offer of a leftover one comes first.
   void new RecoveryController({ editor, project }).start().catch((err: unknown) => report('boot', errorText(err)));
@@ -264,7 +313,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, discord };
 }
 
 void boot().then(
