@@ -231,13 +231,24 @@ export async function boot(): Promise<BootState> {
       }
     });
   };
+  const botMapCtx = { discord, goto: gotoItem, openQuickStart: () => shell.showView('onboarding') };
   let botMapLive = false;
+  let botMapPending = false;
   setViewRenderer('botmap', (el) => {
-    renderBotMap(el, { discord, goto: gotoItem, openQuickStart: () => shell.showView('onboarding') });
+    renderBotMap(el, botMapCtx);
     if (botMapLive) return;
     botMapLive = true;
+    // Drawn just after the next frame: the editor paints the new check markers
+    // first, and changes that come together give one drawing of a big map.
     discord.onChange(() => {
-      if (shell.currentView() === 'botmap') renderBotMap(shell.regions.sidePanel, { discord, goto: gotoItem, openQuickStart: () => shell.showView('onboarding') });
+      if (botMapPending) return;
+      botMapPending = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          botMapPending = false;
+          if (shell.currentView() === 'botmap') renderBotMap(shell.regions.sidePanel, botMapCtx);
+        }, 0),
+      );
     });
   });
   // Python found after the map said it needs it: read the code again soon.

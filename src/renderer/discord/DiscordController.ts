@@ -5,7 +5,7 @@ import type { OstrelBridge } from '../../shared/channels';
 import type { ProjectInfo } from '../../shared/contracts';
 import type { DiscordAnalysis, DiscordAnalyzeStatus, DiscordFinding } from '../../shared/schemas/analysis';
 import { Listeners } from '../common/listeners';
-import { t } from '../i18n';
+import { getLang, t } from '../i18n';
 import {
   DEFAULT_INVITE_PERMISSIONS, buildInviteUrl, findingText, isApplicationId, isPermissionKey, plain, asciiDigits,
   type PermissionName,
@@ -47,6 +47,15 @@ export interface DiscordControllerDeps {
 }
 
 const STATUSES: ReadonlySet<string> = new Set(['ok', 'no_project', 'no_python', 'failed']);
+
+/**
+ * A marker shows plain text. In Arabic each code span keeps its own left to
+ * right order (an isolate in place of its backticks), or "send(...)." would
+ * come out with its brackets and dot on the wrong side.
+ */
+function markerText(text: string): string {
+  return plain(getLang() === 'ar' ? text.replace(/`([^`]*)`/g, '\u2066$1\u2069') : text);
+}
 
 export class DiscordController {
   status: DiscordStatus = 'idle';
@@ -186,7 +195,7 @@ export class DiscordController {
         column: f.column,
         endColumn: f.endColumn,
         severity: 'warning',
-        message: `${plain(what)}\n${t('dcheck.fixLabel')}: ${plain(fix)}`,
+        message: `${markerText(what)}\n${t('dcheck.fixLabel')}: ${markerText(fix)}`,
       });
       byPath.set(f.path, list);
     }
