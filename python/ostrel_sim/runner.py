@@ -19,6 +19,9 @@ USAGE = "usage: python -m ostrel_sim.runner <entry.py>"
 NO_TRANSPORT = "The simulator is started by Zanfar Ostrel (or with OSTREL_SIM_SCENARIO for tests)."
 NO_DISCORD = "discord.py is not installed for this project. Use 'Install dependencies' first."
 
+# How long the player waits for quiet after the last step, at the least.
+QUIET = 0.5
+
 # The longest control line, in UTF-16 units, that either side accepts. A line
 # of that many units takes at most three bytes per unit in UTF-8.
 MAX_LINE = 512 * 1024
@@ -122,9 +125,91 @@ class StdoutTransport:
         return None
 
 
+SELECT_TYPES = (3, 5, 6, 7, 8)
+DEFAULT_SETTLE = 0.6
+
+
+class Scenario:
+    """The steps of one headless run, played once the bot is ready."""
+
+    def __init__(self, steps, settle=DEFAULT_SETTLE):
+        self.steps = steps
+        self.settle = settle
+
+    @classmethod
+    def read(cls, path):
+        with open(path, encoding="utf-8") as f:
+            data = json.load(f)
+        if not isinstance(data, dict) or not isinstance(data.get("steps"), list):
+            raise ValueError("the scenario file has no steps")
+        settle = data.get("settle")
+        return cls(data["steps"], float(settle) if isinstance(settle, (int, float)) else DEFAULT_SETTLE)
+
+    async def play(self, sim):
+        try:
+            # Waiting for quiet rather than a fixed time: a slow but correct
+            # bot must still pass, before the first step as after each one.
+            await sim.quiet()
+            for i, step in enumerate(self.steps):
+                sim.emit({"t": "step", "i": i})
+                if "wait" in step:
+                    await asyncio.sleep(float(step["wait"]))
+                    continue
+                step = dict(step)
+                if step.get("t") == "click" and step.get("last"):
+                    self._aim_click(sim, step)
+                elif step.get("t") == "submit_modal" and step.get("last"):
+                    step["token"] = self._newest_form(sim)
+                step.pop("last", None)
+                await sim.handle(step)
+                await sim.quiet()
+            # The last step's answers may take the settle time to begin.
+            await sim.quiet(quiet=max(self.settle, QUIET))
+        except Exception as exc:
+            sim.emit(error_event(exc))
+        finally:
+            sim.stop()
+
+    @staticmethod
+    def _aim_click(sim, step):
+        bot_id = sim.world.people[sim.world.bot_key]["id"]
+        newest = None
+        for entry in sim.messages.values():
+            if entry["payload"].get("author", {}).get("id") == bot_id:
+                newest = entry
+        label = step.pop("label", None)
+        placeholder = step.pop("placeholder", None)
+        step["messageId"] = newest["payload"]["id"] if newest is not None else None
+        if newest is None or step.get("customId") is not None:
+            return
+        for row in newest["payload"].get("components") or []:
+            for component in row.get("components") or []:
+                kind = component.get("type")
+                if label is not None:
+                    hit = component.get("label") == label
+                else:
+                    hit = kind in SELECT_TYPES and (placeholder is None or component.get("placeholder") == placeholder)
+                if hit:
+                    step["customId"] = component.get("custom_id")
+                    step["componentType"] = kind
+                    return
+
+    @staticmethod
+    def _newest_form(sim):
+        token = None
+        for interaction in sim.interactions.values():
+            if interaction.modal is not None:
+                token = interaction.token
+        return token
+
+
 def _ours(filename):
+    """Frames of this package and of runpy, which a plain run would not show."""
+    filename = filename or ""
+    if filename.startswith("<frozen runpy"):
+        return True
     here = os.path.dirname(os.path.abspath(__file__))
-    name = os.path.abspath(filename or "")
+    name = os.path.abspath(filename)
     return name.startswith(here + os.sep) or os.path.basename(name) == "runpy.py"
 
 
@@ -189,16 +274,33 @@ def main(argv=None):
         return 3
 
     from .sim import Sim
+    from .trace import Tracer
 
     sim = Sim(transport.emit)
     sim.install()
     sim.start_hook = transport.start
+    if scenario:
+
+        def play(session):
+            # Read when the bot is ready: a broken file fails the bot's start.
+            return Scenario.read(scenario).play(session)
+
+        sim.ready_hook = play
+    tracer = Tracer(project, transport.emit)
+    sim.tracer = tracer
+    tracer.install()
 
     code = run_entry(entry)
     if scenario:
         transport.emit({"t": "exited", "code": code})
     sys.stdout.flush()
     sys.stderr.flush()
+    if scenario:
+        # A thread the bot left running must not keep a headless run alive.
+        try:
+            os._exit(code)
+        except OverflowError:
+            os._exit(1)
     return code
 
 

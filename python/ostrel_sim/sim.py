@@ -11,6 +11,7 @@ import http
 import inspect
 import json
 import re
+import time
 import urllib.parse
 
 import discord
@@ -35,6 +36,21 @@ NEVER_CONNECTS = "The simulator never connects to Discord."
 BLOCKED = "The simulator blocked a real connection to Discord."
 
 EPHEMERAL = 64
+# Discord's time for an interaction's first answer, and when it tells the
+# person that the application did not respond.
+INTERACTION_TIMEOUT = 3.0
+FAILED_AFTER = INTERACTION_TIMEOUT + 0.2
+
+# A headless run waits after each step until the bot has been quiet this long
+# (no event, no handler of the step still running), and never longer than the
+# most it waits, as the back end's settle does.
+QUIET = 0.5
+QUIET_MAX = 4.0
+QUIET_POLL = 0.05
+
+# Component types whose values name people, roles or channels, and the option
+# type each resolves as.
+SELECT_RESOLVES = {5: 6, 6: 8, 7: 9, 8: 7}
 
 # Discord's own limits on what one person's action may carry.
 MAX_FORM_FIELDS = 5
@@ -91,7 +107,10 @@ UNKNOWN_MEMBER = (404, 10007, "Unknown Member")
 UNKNOWN_MESSAGE = (404, 10008, "Unknown Message")
 UNKNOWN_ROLE = (404, 10011, "Unknown Role")
 UNKNOWN_USER = (404, 10013, "Unknown User")
+UNKNOWN_WEBHOOK = (404, 10015, "Unknown Webhook")
+UNKNOWN_INTERACTION = (404, 10062, "Unknown interaction")
 MISSING_PERMISSIONS = (403, 50013, "Missing Permissions")
+ALREADY_ACKNOWLEDGED = (400, 40060, "Interaction has already been acknowledged.")
 # What Discord answers for a path it has no route for.
 NO_ROUTE = (404, 0, "404: Not Found")
 
@@ -185,6 +204,11 @@ ROUTES_TABLE = (
     ("PUT", "/applications/{application_id}/commands", "r_sync_global"),
     ("PUT", "/applications/{application_id}/guilds/{guild_id}/commands", "r_sync_guild"),
     ("GET", "/applications/{application_id}/commands", "r_list_commands"),
+    ("POST", "/interactions/{webhook_id}/{webhook_token}/callback", "r_callback"),
+    ("POST", "/webhooks/{webhook_id}/{webhook_token}", "r_followup"),
+    ("PATCH", "/webhooks/{webhook_id}/{webhook_token}/messages/{message_id}", "r_edit_answer"),
+    ("GET", "/webhooks/{webhook_id}/{webhook_token}/messages/{message_id}", "r_get_answer"),
+    ("DELETE", "/webhooks/{webhook_id}/{webhook_token}/messages/{message_id}", "r_delete_answer"),
     ("GET", "/channels/{channel_id}", "r_get_channel"),
     ("GET", "/guilds/{guild_id}", "r_get_guild"),
 )
@@ -194,9 +218,33 @@ ROUTES = tuple((method, template, _route_matcher(template), handler) for method,
 HISTORY_PAGE = 100
 
 
+class Interaction:
+    """One interaction handed to the bot, and how far it was answered."""
+
+    def __init__(self, world, kind, channel_key, member_key, command=None, source_message=None):
+        self.id = world.new_id()
+        self.token = "sim-" + self.id
+        self.kind = kind
+        self.channel_key = channel_key
+        self.member_key = member_key
+        self.command = command
+        self.created = time.monotonic()
+        self.state = "pending"
+        self.message_id = None
+        self.defer_ephemeral = False
+        self.source_message = source_message
+        self.modal = None
+        self.answered = False
+
+    @property
+    def what(self):
+        """How events name it: the command path, or "component"."""
+        return self.command or "component"
+
+
 class Sim:
     def __init__(self, emit):
-        self.emit = emit
+        self._emit = emit
         self.world = World()
         self.client = None
         self.ready = False
@@ -210,6 +258,14 @@ class Sim:
         self.start_hook = None
         self.ready_hook = None
         self.loop = None
+        # When the last event left, and the bot's handler tasks that the last
+        # handed payloads started: what "quiet" is measured by.
+        self.last_event_at = time.monotonic()
+        self.work = set()
+
+    def emit(self, event):
+        self.last_event_at = time.monotonic()
+        self._emit(event)
 
     # -- replacing the library's network layer -----------------------------
 
@@ -375,7 +431,25 @@ class Sim:
 
     def deliver(self, name, data):
         """Hands one gateway payload to the library's own parser."""
+        before = asyncio.all_tasks(self.loop)
         self.client._connection.parsers[name](data)
+        # The parser starts the bot's handlers as tasks; they are its answer.
+        self.work.update(asyncio.all_tasks(self.loop) - before)
+
+    async def quiet(self, quiet=QUIET, longest=QUIET_MAX):
+        """Waits until the bot's handlers of the last actions have ended, no
+        interaction waits for an answer it may still give, and nothing was
+        emitted for `quiet` seconds; at most `longest` seconds."""
+        began = time.monotonic()
+        while True:
+            now = time.monotonic()
+            if now - began >= longest:
+                return
+            self.work = {t for t in self.work if not t.done()}
+            waiting = any(i.state == "pending" and now - i.created < FAILED_AFTER for i in self.interactions.values())
+            if not self.work and not waiting and now - max(self.last_event_at, began) >= quiet:
+                return
+            await asyncio.sleep(QUIET_POLL)
 
     def answer_chunks(self, guild_id, query, limit, user_ids, presences, nonce):
         w = self.world
@@ -545,6 +619,23 @@ class Sim:
         kind = command.get("t")
         if kind == "send_message":
             self.send_message(command["member"], command.get("channel") or "general", command.get("content") or "", command.get("replyTo"))
+        elif kind == "invoke":
+            self.invoke(
+                command["member"],
+                command.get("channel") or "general",
+                command["command"],
+                command.get("options") or {},
+                command.get("type") or 1,
+                command.get("target"),
+            )
+        elif kind == "click":
+            self.click(command["member"], command["messageId"], command["customId"], command.get("componentType") or 2, command.get("values"))
+        elif kind == "submit_modal":
+            self.submit_modal(command["member"], command["token"], command["values"])
+        elif kind == "member_join":
+            self.member_join(command["member"])
+        elif kind == "member_leave":
+            self.member_leave(command["member"])
         elif kind == "stop":
             self.stop()
         else:
@@ -579,6 +670,348 @@ class Sim:
             self.notice("content_blanked", once=True)
         self._begin_trace()
         self.deliver("MESSAGE_CREATE", payload)
+
+    def _hand_over(self, interaction, data, message=None):
+        payload = self.world.interaction_payload(
+            interaction.id, interaction.token, interaction.kind, data, interaction.channel_key, interaction.member_key, message
+        )
+        self.interactions[interaction.token] = interaction
+        self._begin_trace()
+        self.deliver("INTERACTION_CREATE", payload)
+        self.loop.call_later(FAILED_AFTER, self._watch, interaction)
+
+    def _watch(self, interaction):
+        if interaction.state == "pending":
+            self.emit({"t": "interaction_failed", "token": interaction.token, "command": interaction.what, "member": interaction.member_key})
+
+    def _registration(self, name, kind):
+        # A slash command and a context menu may share a name: the type tells them apart.
+        for reg in self.synced.values():
+            if reg.get("name") == name and (reg.get("type") or 1) == kind:
+                return reg
+        return None
+
+    def _option_value(self, option_type, value):
+        w = self.world
+        if option_type == 3:
+            return str(value)
+        if option_type == 4:
+            return int(value) if isinstance(value, (int, float)) else int(str(value))
+        if option_type == 5:
+            return value is True or str(value).lower() in ("true", "1", "yes")
+        if option_type == 10:
+            return float(value)
+        if option_type in (6, 9) and value in w.people:
+            return w.people[value]["id"]
+        if option_type == 7 and value in w.channels:
+            return w.channels[value]["id"]
+        if option_type == 8 and value in w.roles:
+            return w.roles[value]["id"]
+        return value
+
+    @staticmethod
+    def _merge(resolved, block):
+        for kind, entries in block.items():
+            resolved.setdefault(kind, {}).update(entries)
+
+    def invoke(self, member, channel, path, options, kind=1, target=None):
+        w = self.world
+        self._person(member)
+        self._channel(channel)
+        path = [str(p) for p in path]
+        if len(options) > MAX_OPTIONS:
+            raise ValueError("a command has at most %d options" % MAX_OPTIONS)
+        reg = self._registration(path[0], kind)
+        if reg is None:
+            self.notice("command_not_synced", command=path[0])
+            return
+        if kind != 1:
+            self._context_menu(member, channel, reg, kind, target)
+            return
+        level = reg.get("options") or []
+        chain = []
+        for name in path[1:]:
+            found = next((o for o in level if o.get("name") == name), None)
+            if found is None:
+                self.notice("command_not_synced", command=" ".join(path))
+                return
+            chain.append(found)
+            level = found.get("options") or []
+        leaves = []
+        resolved = {}
+        for option in level:
+            option_type = option.get("type")
+            if option_type in (1, 2):
+                continue
+            value = options.get(option.get("name"))
+            if value is None or value == "":
+                continue
+            value = self._option_value(option_type, value)
+            leaves.append({"type": option_type, "name": option["name"], "value": value})
+            self._merge(resolved, w.resolved_for(option_type, value))
+        if not chain:
+            data_options = leaves
+        elif len(chain) == 1:
+            data_options = [{"type": 1, "name": chain[0]["name"], "options": leaves}]
+        else:
+            data_options = [{"type": 2, "name": chain[0]["name"], "options": [{"type": 1, "name": chain[1]["name"], "options": leaves}]}]
+        data = {"id": reg["id"], "name": reg["name"], "type": 1, "options": data_options}
+        if reg.get("guild_id"):
+            data["guild_id"] = reg["guild_id"]
+        if resolved:
+            data["resolved"] = resolved
+        command = " ".join(path)
+        interaction = Interaction(w, 2, channel, member, command)
+        self.emit({"t": "command_used", "member": member, "channel": channel, "command": command, "options": options})
+        self._hand_over(interaction, data)
+
+    def _context_menu(self, member, channel, reg, kind, target):
+        """A person uses a user (type 2) or message (type 3) context menu."""
+        w = self.world
+        if kind == 2:
+            key = target if target in w.people else w.person_by_id(target)
+            if key is None:
+                raise ValueError("unknown person " + str(target))
+            target_id = w.people[key]["id"]
+            resolved = w.resolved_for(6, target_id)
+        else:
+            entry = self.messages.get(str(target))
+            if entry is None:
+                self.notice("message_gone")
+                return
+            target_id = str(target)
+            resolved = {"messages": {target_id: entry["payload"]}}
+        data = {"id": reg["id"], "name": reg["name"], "type": kind, "target_id": target_id, "resolved": resolved}
+        if reg.get("guild_id"):
+            data["guild_id"] = reg["guild_id"]
+        interaction = Interaction(w, 2, channel, member, reg["name"])
+        self.emit({"t": "command_used", "member": member, "channel": channel, "command": reg["name"], "options": {}})
+        self._hand_over(interaction, data)
+
+    def _select_value(self, component_type, value):
+        w = self.world
+        if component_type == 6 and value in w.roles:
+            return w.roles[value]["id"]
+        if value in w.people:
+            return w.people[value]["id"]
+        if value in w.roles:
+            return w.roles[value]["id"]
+        if value in w.channels:
+            return w.channels[value]["id"]
+        return str(value)
+
+    def click(self, member, message_id, custom_id, component_type=2, values=None):
+        w = self.world
+        self._person(member)
+        entry = self.messages.get(str(message_id))
+        if entry is None:
+            self.notice("message_gone")
+            return
+        component_type = int(component_type)
+        data = {"custom_id": custom_id, "component_type": component_type}
+        if values is not None:
+            resolves = SELECT_RESOLVES.get(component_type)
+            resolved = {}
+            picked = []
+            for value in values:
+                # A string select's values are the bot's own texts, even when
+                # one reads like a key of the pretend server.
+                value = self._select_value(component_type, value) if resolves else str(value)
+                picked.append(value)
+                if resolves:
+                    self._merge(resolved, w.resolved_for(resolves, value))
+            data["values"] = picked
+            if resolved:
+                data["resolved"] = resolved
+        channel = entry.get("channel") or "general"
+        interaction = Interaction(w, 3, channel, member, None, entry["payload"])
+        self.emit({"t": "component_used", "member": member, "customId": custom_id})
+        self._hand_over(interaction, data, entry["payload"])
+
+    def submit_modal(self, member, token, values):
+        w = self.world
+        self._person(member)
+        opener = self.interactions.get(str(token))
+        if opener is None or opener.modal is None:
+            self.notice("modal_gone")
+            return
+        if len(values) > MAX_FORM_FIELDS:
+            raise ValueError("a form has at most %d fields" % MAX_FORM_FIELDS)
+        by_label = {}
+        for row in opener.modal.get("components") or []:
+            for component in _fields_of(row):
+                if component.get("label") is not None and component.get("custom_id") is not None:
+                    by_label[component["label"]] = component["custom_id"]
+        rows = [
+            {"type": 1, "components": [{"type": 4, "custom_id": by_label.get(key, key), "value": str(value)}]}
+            for key, value in values.items()
+        ]
+        custom_id = opener.modal.get("custom_id")
+        data = {"custom_id": custom_id, "components": rows}
+        interaction = Interaction(w, 5, opener.channel_key, member, None, opener.source_message)
+        self.emit({"t": "modal_submitted", "member": member, "customId": custom_id})
+        self._hand_over(interaction, data, opener.source_message)
+
+    def member_join(self, member):
+        w = self.world
+        self._person(member)
+        person = w.people[member]
+        if person["in_server"]:
+            # Discord has no second join; the library would count them twice.
+            self.notice("already_in_server", member=member)
+            return
+        person["in_server"] = True
+        self.emit({"t": "member_joined", "member": member})
+        self._begin_trace()
+        if self.intents()["members"]:
+            data = w.member_payload(member)
+            data["guild_id"] = w.guild_id
+            self.deliver("GUILD_MEMBER_ADD", data)
+        else:
+            self.notice("member_event_not_delivered", once=True, event="on_member_join")
+
+    def member_leave(self, member):
+        w = self.world
+        self._person(member)
+        person = w.people[member]
+        if not person["in_server"]:
+            return
+        person["in_server"] = False
+        self.emit({"t": "member_left", "member": member})
+        self._begin_trace()
+        if self.intents()["members"]:
+            self.deliver("GUILD_MEMBER_REMOVE", {"guild_id": w.guild_id, "user": w.user_payload(member)})
+        else:
+            self.notice("member_event_not_delivered", once=True, event="on_member_remove")
+
+    # -- the bot's answers to interactions --------------------------------
+
+    def find(self, token):
+        interaction = self.interactions.get(str(token))
+        if interaction is None:
+            fail(UNKNOWN_INTERACTION)
+        return interaction
+
+    def mark_answered(self, interaction):
+        if interaction.answered:
+            return
+        interaction.answered = True
+        ms = int((time.monotonic() - interaction.created) * 1000)
+        self.emit({"t": "response_time", "token": interaction.token, "command": interaction.what, "ms": ms})
+
+    @staticmethod
+    def is_ephemeral(flags):
+        return bool((flags or 0) & EPHEMERAL)
+
+    def label(self, interaction):
+        if interaction.kind != 2:
+            return None
+        return {"command": interaction.command, "user": interaction.member_key}
+
+    def webhook_target(self, token, message_id):
+        interaction = self.find(token)
+        return interaction, (interaction.message_id if message_id == "@original" else str(message_id))
+
+    def _answer_message(self, interaction, body, ephemeral):
+        return self.bot_message(
+            self.world.channels[interaction.channel_key]["id"],
+            body,
+            ephemeral_to=interaction.member_key if ephemeral else None,
+            label=self.label(interaction),
+            interaction=interaction,
+        )
+
+    def r_callback(self, args, body, query):
+        interaction = self.find(args["webhook_token"])
+        kind = body.get("type")
+        data = body.get("data") or {}
+        if interaction.state == "pending" and time.monotonic() - interaction.created > INTERACTION_TIMEOUT:
+            self.notice("interaction_timeout", command=interaction.what)
+            fail(UNKNOWN_INTERACTION)
+        if interaction.state != "pending" and kind != 7:
+            fail(ALREADY_ACKNOWLEDGED)
+        self.mark_answered(interaction)
+        answer = {"id": interaction.id, "type": interaction.kind}
+        resource = {"type": kind}
+        if kind == 4:
+            interaction.state = "responded"
+            ephemeral = self.is_ephemeral(data.get("flags"))
+            message = self._answer_message(interaction, data, ephemeral)
+            interaction.message_id = message["id"]
+            answer.update({"response_message_id": message["id"], "response_message_ephemeral": ephemeral})
+            resource["message"] = message
+        elif kind == 5:
+            interaction.state = "deferred"
+            interaction.defer_ephemeral = self.is_ephemeral(data.get("flags"))
+            answer.update({"response_message_loading": True, "response_message_ephemeral": interaction.defer_ephemeral})
+            self.emit({"t": "thinking", "token": interaction.token, "member": interaction.member_key, "label": self.label(interaction)})
+        elif kind == 6:
+            interaction.state = "deferred"
+            if interaction.source_message is not None:
+                interaction.message_id = str(interaction.source_message["id"])
+        elif kind == 7:
+            interaction.state = "responded"
+            source = interaction.source_message
+            if source is not None and str(source["id"]) in self.messages:
+                message = self.edit_message(source["id"], data)
+                interaction.message_id = str(source["id"])
+                answer["response_message_id"] = interaction.message_id
+                resource["message"] = message
+        elif kind == 9:
+            interaction.state = "responded"
+            interaction.modal = {"custom_id": data.get("custom_id"), "title": data.get("title"), "components": data.get("components") or []}
+            self.emit({"t": "modal", "token": interaction.token, "member": interaction.member_key, "modal": interaction.modal})
+        else:
+            interaction.state = "responded"
+        return {"interaction": answer, "resource": resource}
+
+    def _answered_before(self, interaction):
+        # Discord opens an interaction's webhook only with its first answer:
+        # a follow-up or an edit before it finds no webhook.
+        if interaction.state == "pending":
+            fail(UNKNOWN_WEBHOOK)
+
+    def r_followup(self, args, body, query):
+        interaction = self.find(args["webhook_token"])
+        self._answered_before(interaction)
+        self.mark_answered(interaction)
+        ephemeral = self.is_ephemeral(body.get("flags")) or (interaction.defer_ephemeral and interaction.message_id is None)
+        if ephemeral:
+            body = dict(body)
+            body["flags"] = (body.get("flags") or 0) | EPHEMERAL
+        message = self._answer_message(interaction, body, ephemeral)
+        if interaction.message_id is None:
+            interaction.message_id = message["id"]
+            self.emit({"t": "thinking_done", "token": interaction.token})
+        interaction.state = "responded"
+        return message
+
+    def r_edit_answer(self, args, body, query):
+        interaction, target = self.webhook_target(args["webhook_token"], args["message_id"])
+        self._answered_before(interaction)
+        self.mark_answered(interaction)
+        if target is None:
+            body = dict(body)
+            body["flags"] = EPHEMERAL if interaction.defer_ephemeral else 0
+            message = self._answer_message(interaction, body, interaction.defer_ephemeral)
+            interaction.message_id = message["id"]
+            interaction.state = "responded"
+            self.emit({"t": "thinking_done", "token": interaction.token})
+            return message
+        interaction.state = "responded"
+        return self.edit_message(target, body)
+
+    def r_get_answer(self, args, body, query):
+        _, target = self.webhook_target(args["webhook_token"], args["message_id"])
+        entry = self.messages.get(str(target)) if target is not None else None
+        if entry is None:
+            fail(UNKNOWN_MESSAGE)
+        return entry["payload"]
+
+    def r_delete_answer(self, args, body, query):
+        _, target = self.webhook_target(args["webhook_token"], args["message_id"])
+        if target is not None:
+            self.delete_message(target)
 
     # -- the REST dispatch -------------------------------------------------
 
@@ -847,6 +1280,17 @@ def _command_dict(command, tree):
     except (TypeError, ValueError):
         takes_tree = False
     return to_dict(tree) if takes_tree else to_dict()
+
+
+def _fields_of(row):
+    """The inputs of one row of a form: a row of components, or a labelled input."""
+    if row.get("type") == 1:
+        return row.get("components") or []
+    if row.get("type") == 18 and isinstance(row.get("component"), dict):
+        inner = dict(row["component"])
+        inner.setdefault("label", row.get("label"))
+        return [inner]
+    return [row]
 
 
 def _requests_connection_error():

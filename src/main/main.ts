@@ -26,6 +26,7 @@ import { LogBuffer } from './run/LogBuffer';
 import { Runner, type RunnerSink } from './run/Runner';
 import { RunService, tokenAccess } from './run/RunService';
 import { SimService } from './sim/SimService';
+import { BotTestService } from './bottests/BotTestService';
 import { RecoveryStore } from './recovery/RecoveryStore';
 import { DiscordService } from './analysis/DiscordService';
 import { TOOLS_FOLDER } from './tools/ToolFiles';
@@ -83,6 +84,8 @@ export interface StartOptions {
   onQuit?: () => void;
   /** Replaces settings of the build (a distribution's server, keys), as a release build would carry them. */
   build?: Partial<BuildSettings>;
+  /** Requests left without a handler, so tests can see the gate refuse one through the window. */
+  unhandled?: readonly string[];
 }
 
 export interface App {
@@ -175,6 +178,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const sim = new SimService({ run, toolsDir: join(userData, TOOLS_FOLDER), emit: (e) => broadcast('sim:event', e), log: logger });
   late.sim = sim;
 
+  // 17. bot tests: headless replays of the same simulator package, outside the runner
+  const botTests = new BotTestService({ project, run, ensurePackage: () => sim.ensurePackage(), log: logger });
+
   // 18. lesson templates
   const templates = new TemplateService({ dir: join(APP_ROOT, 'templates'), log: logger });
 
@@ -208,7 +214,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 24.
   telemetry.appStarted();
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, sim, templates, discord, recovery, updates };
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, sim, botTests, templates, discord, recovery, updates };
 
   const registry = new RequestRegistry(requestSchemas, logger);
   registerAllHandlers(registry, {
@@ -231,6 +237,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     updates,
     run,
     sim,
+    botTests,
     tokens,
     trust,
     recovery,
@@ -244,6 +251,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     },
     copyText: (text) => copyTextNative(text),
   });
+  for (const channel of opts.unhandled ?? []) registry.unregister(channel);
 
   let quitting = false;
   let quitDone: Promise<void> | null = null;

@@ -7,9 +7,11 @@ import { spawn } from 'node:child_process';
 import { launch, invoke, invokeError, rendererCopy, tempDir, loadMain, appLog, waitForAppLog, DIST_MAIN, DIST_RENDERER, type Running } from '../helpers/app';
 
 describe('the window and the request gate', () => {
+  // A request the bridge allows, left without a handler: the page never asks it on its own.
+  const UNHANDLED = 'tests:delete';
   let r: Running;
   before(async () => {
-    r = await launch();
+    r = await launch({ unhandled: [UNHANDLED] });
   });
   after(async () => {
     await r.close();
@@ -116,9 +118,9 @@ describe('the window and the request gate', () => {
     assert.equal(page.context().pages().length, pages);
   });
 
-  test('requests whose service is not built yet are refused, never answered with made-up values', async () => {
-    const got = await invokeError(r.page, 'tests:list');
-    assert.ok(got && got.length > 0, 'refused');
+  test('a request without a service is refused, never answered with made-up values', async () => {
+    assert.equal(await invokeError(r.page, UNHANDLED, { name: 'x' }), 'No handler');
+    assert.match(await waitForAppLog(r.userData, `rejected ${UNHANDLED}: no handler`), /WARN \[ipc\] rejected tests:delete: no handler/);
   });
 
   test('the content-security policy blocks inline script, eval and outside fetch', async () => {

@@ -57,6 +57,8 @@ export interface SimHarness {
   sim: SimService;
   run: RunService;
   runner: Runner;
+  project: ProjectService;
+  trust: TrustStore;
   root: string;
   events: SimEvent[];
   lines: LogLine[];
@@ -108,7 +110,13 @@ function feed<T>(value: T, waiters: Waiter<T>[]): void {
  * opened, trusted and ready to simulate. `tmp` holds the project, the
  * settings and the tools folder.
  */
-export async function simHarness(tmp: string, files: Record<string, string>, lib: Library, timeoutMs = 30_000): Promise<SimHarness> {
+export async function simHarness(
+  tmp: string,
+  files: Record<string, string>,
+  lib: Library,
+  timeoutMs = 30_000,
+  python = SYSTEM_PYTHON,
+): Promise<SimHarness> {
   const root = path.join(tmp, 'project');
   await mkdir(root, { recursive: true });
   for (const [rel, body] of Object.entries(files)) {
@@ -118,7 +126,7 @@ export async function simHarness(tmp: string, files: Record<string, string>, lib
   const settings = new SettingsStore({ file: path.join(tmp, 'settings.json'), log: { warn: () => {} } });
   const project = new ProjectService({ trash: async () => {} });
   const trust = new TrustStore({ settings, platform: process.platform });
-  const language = new PythonAdapter({ pythonDir: PYTHON_DIR, candidates: [{ command: SYSTEM_PYTHON, args: [] }] });
+  const language = new PythonAdapter({ pythonDir: PYTHON_DIR, candidates: [{ command: python, args: [] }] });
   const mask = new SecretMask();
   const events: SimEvent[] = [];
   const lines: LogLine[] = [];
@@ -169,6 +177,8 @@ export async function simHarness(tmp: string, files: Record<string, string>, lib
     sim,
     run,
     runner,
+    project,
+    trust,
     root: project.root(),
     events,
     lines,
@@ -219,4 +229,14 @@ export async function simHarness(tmp: string, files: Record<string, string>, lib
 /** Events recorded after `from`, as the back end's log holds them. */
 export function eventsSince(sim: SimService, from: number): SimEvent[] {
   return sim.since(from).map((r: RecordedEvent) => r.event);
+}
+
+/** Runs `body` with a harness and stops its bot however the body ends: a child left running would keep the test process alive. */
+export async function withBot<T>(made: Promise<SimHarness>, body: (h: SimHarness) => Promise<T>): Promise<T> {
+  const h = await made;
+  try {
+    return await body(h);
+  } finally {
+    await h.stop();
+  }
 }

@@ -12,7 +12,7 @@ import type { SimEvent } from '../../src/shared/schemas/sim';
 import { findHints } from '../../src/shared/hints';
 import { SIM_TOKEN_PLACEHOLDER } from '../../src/main/run/dotenv';
 import { tempFolders } from '../helpers/tempFolders';
-import { FIXTURES, PYTHON_DIR, SYSTEM_PYTHON, libraries, simHarness, type SimHarness } from '../helpers/sim';
+import { FIXTURES, PYTHON_DIR, SYSTEM_PYTHON, libraries, simHarness, withBot, type SimHarness } from '../helpers/sim';
 
 const fresh = tempFolders('ostrel-simbot-');
 const fixture = (name: string) => readFileSync(path.join(FIXTURES, name), 'utf8');
@@ -276,23 +276,69 @@ for (const lib of libraries()) {
 for (const lib of libraries()) {
   describe(`the control connection and the end of a run under ${lib.name}`, { skip: lib.skip, timeout: 60_000 }, () => {
     test('a command line longer than 64 KiB reaches the child, and the session goes on', async () => {
-      const h = await simHarness(fresh(), { 'main.py': fixture('echo_bot.py') }, lib);
-      await h.start();
-      // Control characters travel as six-character escapes: five form fields of them make a line of some 120 KiB.
-      const values = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`field${i}`, '\u0001'.repeat(4000)]));
-      h.send({ t: 'submit_modal', member: 'member', token: 'sim-1', values });
-      h.send({ t: 'send_message', member: 'member', channel: 'general', content: 'after' });
-      await h.event((e) => e.t === 'message' && (e.msg as { content: string }).content === 'echo: after', 'the echo');
-      assert.ok(h.events.some((e) => e.t === 'notice'), 'the long command was read and answered with a notice');
-      await h.stop();
+      await withBot(simHarness(fresh(), { 'main.py': fixture('echo_bot.py') }, lib), async (h) => {
+        await h.start();
+        // Control characters travel as six-character escapes: five form fields of them make a line of some 120 KiB.
+        const values = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`field${i}`, '\u0001'.repeat(4000)]));
+        h.send({ t: 'submit_modal', member: 'member', token: 'sim-1', values });
+        h.send({ t: 'send_message', member: 'member', channel: 'general', content: 'after' });
+        await h.event((e) => e.t === 'message' && (e.msg as { content: string }).content === 'echo: after', 'the echo');
+        assert.ok(h.events.some((e) => e.t === 'notice'), 'the long command was read and answered with a notice');
+      });
+    });
+
+    test('events from before the connection follow the hello in order; commands before the bot is ready are dropped', async () => {
+      const bot = `import asyncio, os
+import aiohttp, discord
+intents = discord.Intents.default()
+intents.message_content = True
+client = discord.Client(intents=intents)
+
+async def early():
+    for url in ("https://discord.com/one", "https://discordapp.com/two"):
+        try:
+            async with aiohttp.ClientSession() as s:
+                await s.get(url)
+        except aiohttp.ClientError:
+            pass
+
+asyncio.run(early())
+
+@client.event
+async def setup_hook():
+    await asyncio.sleep(1)
+
+@client.event
+async def on_message(message):
+    if not message.author.bot:
+        await message.channel.send("echo: " + message.content)
+
+client.run(os.environ["DISCORD_TOKEN"])
+`;
+      await withBot(simHarness(fresh(), { 'main.py': bot }, lib), async (h) => {
+        assert.equal((await h.sim.start()).ok, true);
+        await h.event((e) => e.t === 'connected', 'the connection');
+        // The bot is still in its setup: this one is dropped.
+        h.send({ t: 'send_message', member: 'member', channel: 'general', content: 'early' });
+        await h.event((e) => e.t === 'ready', 'ready');
+        h.send({ t: 'send_message', member: 'member', channel: 'general', content: 'late' });
+        await h.event((e) => e.t === 'message' && (e.msg as { content: string }).content === 'echo: late', 'the echo');
+        assert.deepEqual(h.events.slice(0, 3).map((e) => [e.t, e.host]), [
+          ['connected', undefined],
+          ['blocked', 'discord.com'],
+          ['blocked', 'discordapp.com'],
+        ]);
+        assert.equal(h.events.some((e) => e.t === 'message' && (e.msg as { content: string }).content.includes('early')), false);
+      });
     });
 
     test('a bot that never starts its client opens no connection; the run ends with its code', async () => {
-      const h = await simHarness(fresh(), { 'main.py': 'import sys\nprint("no client today")\nsys.exit(4)\n' }, lib);
-      assert.equal((await h.sim.start()).ok, true);
-      await h.event((e) => e.t === 'ended', 'the end');
-      assert.deepEqual(h.events, [{ t: 'ended', code: 4 }]);
-      assert.ok(h.lines.some((l) => l.text === 'no client today'));
+      await withBot(simHarness(fresh(), { 'main.py': 'import sys\nprint("no client today")\nsys.exit(4)\n' }, lib), async (h) => {
+        assert.equal((await h.sim.start()).ok, true);
+        await h.event((e) => e.t === 'ended', 'the end');
+        assert.deepEqual(h.events, [{ t: 'ended', code: 4 }]);
+        assert.ok(h.lines.some((l) => l.text === 'no client today'));
+      });
     });
   });
 }

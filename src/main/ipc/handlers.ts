@@ -49,6 +49,7 @@ export interface HandlerDeps {
   onSettingsChanged?: (before: any, patch: any, after: any) => void;
   run?: any;
   sim?: any;
+  botTests?: any;
   tokens?: any;
   trust?: any;
   recovery?: any;
@@ -148,6 +149,13 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
       if (d.run?.state().kind === 'sim') await d.run.stop();
     });
     on('sim:send', (command) => sim.send(command));
+  }
+  if (d.botTests) {
+    const tests = d.botTests;
+    on('tests:list', () => F(() => tests.list()));
+    on('tests:run', (p: { names?: string[] }) => F(() => tests.runTests(p.names)));
+    on('tests:save', (p: { test: unknown }) => F(() => tests.save(p.test)));
+    on('tests:delete', (p: { name: string }) => F(() => tests.remove(p.name)));
   }
   if (d.tokens) {
     const tokens = d.tokens;

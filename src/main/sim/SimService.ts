@@ -18,6 +18,7 @@ import { SIM_TOKEN_PLACEHOLDER } from '../run/dotenv';
 import pkgInit from '../../../python/ostrel_sim/__init__.py';
 import pkgRunner from '../../../python/ostrel_sim/runner.py';
 import pkgSim from '../../../python/ostrel_sim/sim.py';
+import pkgTrace from '../../../python/ostrel_sim/trace.py';
 import pkgWorld from '../../../python/ostrel_sim/world.py';
 
 /** The simulator package, in the order its files are written. */
@@ -25,6 +26,7 @@ export const PACKAGE_FILES: readonly ToolSource[] = Object.freeze([
   { path: 'ostrel_sim/__init__.py', text: pkgInit },
   { path: 'ostrel_sim/runner.py', text: pkgRunner },
   { path: 'ostrel_sim/sim.py', text: pkgSim },
+  { path: 'ostrel_sim/trace.py', text: pkgTrace },
   { path: 'ostrel_sim/world.py', text: pkgWorld },
 ]);
 

@@ -44,6 +44,11 @@ export const InvokeCommandSchema = z.object({
     .record(z.string().max(32), Option)
     .refine(atMost(MAX_OPTIONS), { message: `at most ${MAX_OPTIONS} options` })
     .optional(),
+  // 1 a slash command (when absent), 2 a user's, 3 a message's context menu:
+  // a slash command and a context menu may share a name.
+  type: whole().min(1).max(3).optional(),
+  // The person (key) or message (id) a context menu is used on.
+  target: z.string().max(30).optional(),
 });
 
 export const ClickCommandSchema = z.object({
