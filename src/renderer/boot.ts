@@ -20,6 +20,7 @@ import { PresenceController, contextFrom, type PresenceSources } from './presenc
 import { OnlineController } from './online';
 import { LearningController, renderExplain } from './learn';
 import { DiscordController, renderBotMap, type Span } from './discord';
+import { BotTestsController, BotTestsView } from './bottests';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -59,6 +60,7 @@ interface Holder {
   project: ProjectController | null;
   presence: PresenceController | null;
   discord: DiscordController | null;
+  botTests: BotTestsController | null;
 }
 
 /** What the start-up built, for the whole-page tests. */
@@ -76,6 +78,7 @@ export interface BootState {
   online: OnlineController;
   learning: LearningController;
   discord: DiscordController;
+  botTests: BotTestsController;
 }
 
 export async function boot(): Promise<BootState> {
@@ -108,7 +111,7 @@ export async function boot(): Promise<BootState> {
   if (app) app.replaceChildren(shell.root);
 
   // 4. The late-bound controllers.
-  const holder: Holder = { project: null, presence: null, discord: null };
+  const holder: Holder = { project: null, presence: null, discord: null, botTests: null };
 
   // 5. The editor on the shell's tab strip, host and empty block.
   const editor = createEditorManager(
@@ -117,6 +120,7 @@ export async function boot(): Promise<BootState> {
       onSessionChange: (session) => holder.project?.saveSession(session),
       onActiveChange: () => holder.presence?.update(),
       onDocsChange: () => holder.discord?.schedule(),
+      onSaved: (path) => void holder.botTests?.onSaved(path),
     },
   );
 
@@ -251,6 +255,17 @@ export async function boot(): Promise<BootState> {
       );
     });
   });
+  // 14. The Tests tab: the saved bot tests of the open project.
+  const botTests = new BotTestsController();
+  const testsView = new BotTestsView(botTests);
+  shell.setBottomRenderer('tests', (el) => testsView.mount(el));
+  botTests.onChange(() => testsView.update());
+  onLangChange(() => testsView.update());
+  holder.botTests = botTests;
+  project.onChange((info) => {
+    botTests.onProjectChange(info !== null).catch((err: unknown) => report('boot', errorText(err)));
+  });
+
   // Python found after the map said it needs it: read the code again soon.
   bus.on(() => {
     if (discord.status === 'no_python' && run.detection?.status === 'ok') discord.schedule(200);
@@ -324,7 +339,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, discord };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, discord, botTests };
 }
 
 void boot().then(

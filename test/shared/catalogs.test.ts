@@ -18,7 +18,7 @@ const sorted = (xs: Iterable<string>) => [...xs].sort();
 // Families in catalog order with their sizes.
 const FAMILIES: [string, number][] = [
   ['app', 1], ['nav', 9], ['topbar', 9], ['view', 8], ['settings', 3], ['bottom', 8], ['sim', 71],
-  ['tests', 36], ['explain', 5], ['resize', 3], ['status', 1], ['error', 10], ['explorer', 14],
+  ['tests', 37], ['explain', 5], ['resize', 3], ['status', 1], ['error', 10], ['explorer', 14],
   ['dialog', 20], ['editor', 6], ['quickopen', 3], ['lint', 7], ['run', 25], ['python', 4], ['log', 8],
   ['trust', 7], ['token', 18], ['onboarding', 17], ['guide', 11], ['preflight', 11], ['hints', 6],
   ['hint', 55], ['presence', 7], ['home', 12], ['experience', 7], ['restart', 6], ['learn', 32],
@@ -49,12 +49,12 @@ const CODE_SLOTS: [string, number][] = [
 ];
 
 describe('catalog shape', () => {
-  test('both catalogs hold the same 613 keys in the same order', () => {
-    assert.equal(enKeys.length, 613);
+  test('both catalogs hold the same 614 keys in the same order', () => {
+    assert.equal(enKeys.length, 614);
     assert.deepEqual(arKeys, enKeys);
   });
 
-  test('families come in catalog order with their sizes, and levels split 240 / 359 / 14', () => {
+  test('families come in catalog order with their sizes, and levels split 240 / 360 / 14', () => {
     const runs: [string, number][] = [];
     for (const key of enKeys) {
       const family = key.split('.')[0];
@@ -65,7 +65,7 @@ describe('catalog shape', () => {
     assert.deepEqual(runs, FAMILIES);
     const byLevels = { 2: 0, 3: 0, 4: 0 } as Record<number, number>;
     for (const key of enKeys) byLevels[key.split('.').length] = (byLevels[key.split('.').length] ?? 0) + 1;
-    assert.deepEqual(byLevels, { 2: 240, 3: 359, 4: 14 });
+    assert.deepEqual(byLevels, { 2: 240, 3: 360, 4: 14 });
   });
 
   test('every level is lower camel case, except where it holds another component code', () => {
