@@ -21,6 +21,7 @@ import { OnlineController } from './online';
 import { LearningController, renderExplain } from './learn';
 import { DiscordController, renderBotMap, type Span } from './discord';
 import { BotTestsController, BotTestsView } from './bottests';
+import { SimController, SimulatorView } from './sim';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -79,6 +80,8 @@ export interface BootState {
   learning: LearningController;
   discord: DiscordController;
   botTests: BotTestsController;
+  sim: SimController;
+  simView: SimulatorView;
 }
 
 export async function boot(): Promise<BootState> {
@@ -171,6 +174,26 @@ export async function boot(): Promise<BootState> {
   // 13. Usage counts and updates: the notice, the update toast and the Settings dot.
   const online = new OnlineController(shell);
 
+  // 14. The simulator: its model, and its chat view in the bottom tab; the
+  // Tests tab with the saved bot tests, which saves the recorded conversation.
+  const sim = new SimController({ editor, refreshFiles: () => explorer.refreshAll() });
+  sim.init();
+  const botTests = new BotTestsController();
+  const simView = new SimulatorView(sim, {
+    saveTest: () => void botTests.saveRecorded(sim),
+    openLog: () => shell.revealBottom('log'),
+  });
+  const testsView = new BotTestsView(botTests);
+  shell.setBottomRenderer('tests', (el) => testsView.mount(el));
+  shell.setBottomRenderer('simulator', (el) => simView.mount(el));
+  sim.onChange(() => simView.update());
+  botTests.onChange(() => testsView.update());
+  onLangChange(() => testsView.update());
+  holder.botTests = botTests;
+  project.onChange((info) => {
+    botTests.onProjectChange(info !== null).catch((err: unknown) => report('boot', errorText(err)));
+  });
+
   // 15. Token, trust and run controls.
   const tokens = new TokenController();
   const trust = new TrustController(shell.regions.topbarRight);
@@ -193,6 +216,8 @@ export async function boot(): Promise<BootState> {
   holder.presence = presence;
   bus.on(() => presence.update());
   project.onChange(() => presence.update());
+  sim.onChange(() => presence.update());
+  presenceSources.simulatorRunning = () => sim.running;
   presence.startPolling();
   void presence.refreshStatus().catch((err: unknown) => report('boot', errorText(err)));
 
@@ -255,24 +280,16 @@ export async function boot(): Promise<BootState> {
       );
     });
   });
-  // 14. The Tests tab: the saved bot tests of the open project.
-  const botTests = new BotTestsController();
-  const testsView = new BotTestsView(botTests);
-  shell.setBottomRenderer('tests', (el) => testsView.mount(el));
-  botTests.onChange(() => testsView.update());
-  onLangChange(() => testsView.update());
-  holder.botTests = botTests;
-  project.onChange((info) => {
-    botTests.onProjectChange(info !== null).catch((err: unknown) => report('boot', errorText(err)));
-  });
-
   // Python found after the map said it needs it: read the code again soon.
   bus.on(() => {
     if (discord.status === 'no_python' && run.detection?.status === 'ok') discord.schedule(200);
   });
 
   // 22. What runs tell the rest of the window.
-  run.onLine = (text) => hints.onLine(text);
+  run.onLine = (text) => {
+    hints.onLine(text);
+    if (run.state.kind === 'sim') sim.onOutput(text);
+  };
   run.onJobStart = () => {
     hints.reset();
     if (run.state.kind === 'sim') {
@@ -339,7 +356,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, discord, botTests };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, discord, botTests, sim, simView };
 }
 
 void boot().then(

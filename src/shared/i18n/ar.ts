@@ -101,6 +101,9 @@ export const ar: Readonly<Record<string, string>> = {
   'sim.edited': '(معدّلة)',
   'sim.image': '[صورة]',
   'sim.menu.placeholder': 'اختر…',
+  'sim.apps': 'التطبيقات',
+  'sim.record.dropped': 'اختبار البوت ما يقدر يشيل هذا الإجراء (كبير زيادة، أو نوع ما تقدر الاختبارات تعيده)، فما انسجل؛ بس وصل للبوت عادي.',
+  'sim.record.full': 'اختبار البوت يشيل ٥٠ خطوة بالأكثر: من هنا ورايح الإجراءات توصل للبوت بس ما تنسجل.',
   'sim.modal.submit': 'إرسال',
   'sim.modal.cancel': 'إلغاء',
   'sim.system.used': '{name} استخدم \u2066/{command}\u2069',
@@ -124,6 +127,7 @@ export const ar: Readonly<Record<string, string>> = {
   'sim.notice.error': '{message}',
   'sim.notice.message_gone': 'هذي الرسالة ما عادت موجودة.',
   'sim.notice.modal_gone': 'هذا النموذج ما عاد مفتوح.',
+  'sim.notice.already_in_server': '{member} موجود في السيرفر من قبل.',
   'sim.notice.unknown_instruction': 'المحاكي ما فهم تعليمة.',
   'sim.notice.unknown': 'تنبيه من المحاكي: {code}',
 

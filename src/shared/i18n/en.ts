@@ -100,6 +100,9 @@ export const en: Readonly<Record<string, string>> = {
   'sim.edited': '(edited)',
   'sim.image': '[image]',
   'sim.menu.placeholder': 'Choose…',
+  'sim.apps': 'Apps',
+  'sim.record.dropped': 'A bot test cannot hold this action (too large, or a kind tests cannot play), so it was not recorded; the bot got it all the same.',
+  'sim.record.full': 'A bot test holds at most 50 steps: from here on, actions reach the bot but are not recorded.',
   'sim.modal.submit': 'Submit',
   'sim.modal.cancel': 'Cancel',
   'sim.system.used': '{name} used /{command}',
@@ -123,6 +126,7 @@ export const en: Readonly<Record<string, string>> = {
   'sim.notice.error': '{message}',
   'sim.notice.message_gone': 'That message no longer exists.',
   'sim.notice.modal_gone': 'That form is no longer open.',
+  'sim.notice.already_in_server': '{member} is already in the server.',
   'sim.notice.unknown_instruction': 'The simulator did not understand an instruction.',
   'sim.notice.unknown': 'Simulator notice: {code}',
 
