@@ -196,6 +196,43 @@ describe('the Tests tab', () => {
     assert.deepEqual((await panel(page)).notices, [en['tests.refused.busy']]);
   });
 
+  test('a conversation in the simulator, saved as a test from the chat, plays green in the Tests tab', async () => {
+    const { page } = r;
+    const simState = () => page.getAttribute('.sim__status', 'data-state');
+    await page.click('.bottom__tab[data-tab="simulator"]');
+    await page.click('.sim__start');
+    await until('the simulator to run', async () => (await simState()) === 'running');
+    await page.fill('.sim__input', '!ping');
+    await page.press('.sim__input', 'Enter');
+    await until('the answer', async () =>
+      page.evaluate(() => [...document.querySelectorAll('.sim__feed .sim-msg__text')].some((e) => e.textContent === 'Pong!')),
+    );
+    await page.click('.sim__start');
+    await until('the simulator to stop', async () => (await simState()) === 'stopped');
+
+    await page.click('.sim__save');
+    await page.waitForSelector('dialog[open] input');
+    assert.equal(await page.textContent('dialog[open] .dlg__title'), en['sim.saveTest.title']);
+    // A name of 81 characters is refused in the prompt itself.
+    await page.fill('dialog[open] input', 'x'.repeat(81));
+    await page.press('dialog[open] input', 'Enter');
+    await until('the refusal in the prompt', async () => (await page.textContent('dialog[open] .dlg__error')) === en['error.fs.INVALID']);
+    await page.fill('dialog[open] input', '  recorded ping ');
+    await page.press('dialog[open] input', 'Enter');
+    await until('the saved notice', async () => (await page.textContent('.status-msg')) === 'Saved as a test: recorded ping');
+
+    await page.click('.bottom__tab[data-tab="tests"]');
+    await until('the new row', async () => (await panel(page)).rows.some((x) => x.name === 'recorded ping'));
+    const file = JSON.parse(await readFile(join(a, 'bot-tests.json'), 'utf8'));
+    assert.deepEqual(file.tests.at(-1), {
+      name: 'recorded ping',
+      steps: [{ t: 'send_message', member: 'member', channel: 'general', content: '!ping', expect: { reply: 'Pong!' } }],
+    });
+    await page.locator('.bt-row[data-name="recorded ping"] .bt-run').click();
+    await until('played', async () => (await panel(page)).rows.find((x) => x.name === 'recorded ping')!.badge !== 'Running…');
+    assert.equal((await panel(page)).rows.find((x) => x.name === 'recorded ping')!.badge, 'Passed');
+  });
+
   test('results that arrive after another project opened are not shown for it', async () => {
     const { page } = r;
     const svc = r.app.services.botTests as { runTests(names?: readonly string[]): Promise<unknown> };
@@ -226,6 +263,21 @@ describe('the Tests tab', () => {
       assert.equal(p.summary, '');
     } finally {
       svc.runTests = original;
+    }
+  });
+
+  test('a project without bot-tests.json says how tests are made, with "Run all" off', async () => {
+    const { page } = r;
+    const none = await realpath(await tempDir('ostrel-tests-none-'));
+    try {
+      await writeFile(join(none, 'main.py'), 'print("hi")\n');
+      await openFolder(page, none);
+      await until('the empty list', async () => (await panel(page)).empty === en['tests.empty']);
+      const p = await panel(page);
+      assert.deepEqual(p.rows, []);
+      assert.equal(p.runAll.disabled, true);
+    } finally {
+      await rm(none, { recursive: true, force: true });
     }
   });
 });
