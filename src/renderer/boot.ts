@@ -7,9 +7,8 @@ import type { Layout, PageSettings, StartupNotice } from '../shared/schemas/sett
 import { bus } from './common/bus';
 import { clear } from './common/elements';
 import { shownName } from './common/paths';
-import { messageDialog, promptDialog } from './kit/dialogs';
+import { messageDialog } from './kit/dialogs';
 import { applyI18n, brandName, getLang, onLangChange, setLang, t } from './i18n';
-import { runErrorText } from './common/errors';
 import { buildShell, setViewRenderer, type WorkbenchShell } from './workbench/shell';
 import { createLayoutWriter } from './workbench/layoutWriter';
 import { installShortcuts } from './workbench/shortcuts';
@@ -24,13 +23,12 @@ import { OnlineController } from './online';
 import { LearningController, renderExplain } from './learn';
 import { lessonQuestions } from './learn/questions';
 import { McpController } from './mcp/McpController';
+import { DiscordController, renderBotMap, type Span } from './discord';
+import { BotTestsController, BotTestsView } from './bottests';
 import { SimController, SimulatorView } from './sim';
-import { notify } from './common/notify';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
-/** A bot test's name, trimmed, is 1 to 80 characters. */
-const MAX_TEST_NAME = 80;
 // Loads the embedded editor after the first paint, ahead of the first file.
 const WARM_UP_DELAY_MS = 300;
 
@@ -66,6 +64,8 @@ window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
 interface Holder {
   project: ProjectController | null;
   presence: PresenceController | null;
+  discord: DiscordController | null;
+  botTests: BotTestsController | null;
 }
 
 /** What the start-up built, for the whole-page tests. */
@@ -83,6 +83,8 @@ export interface BootState {
   online: OnlineController;
   learning: LearningController;
   mcp: McpController;
+  discord: DiscordController;
+  botTests: BotTestsController;
   sim: SimController;
   simView: SimulatorView;
 }
@@ -117,12 +119,17 @@ export async function boot(): Promise<BootState> {
   if (app) app.replaceChildren(shell.root);
 
   // 4. The late-bound controllers.
-  const holder: Holder = { project: null, presence: null };
+  const holder: Holder = { project: null, presence: null, discord: null, botTests: null };
 
   // 5. The editor on the shell's tab strip, host and empty block.
   const editor = createEditorManager(
     { tabstrip: shell.regions.tabstrip, host: shell.regions.editorHost, empty: shell.regions.editorEmpty },
-    { onSessionChange: (session) => holder.project?.saveSession(session), onActiveChange: () => holder.presence?.update() },
+    {
+      onSessionChange: (session) => holder.project?.saveSession(session),
+      onActiveChange: () => holder.presence?.update(),
+      onDocsChange: () => holder.discord?.schedule(),
+      onSaved: (path) => void holder.botTests?.onSaved(path),
+    },
   );
 
   // 6. The file tree.
@@ -172,15 +179,25 @@ export async function boot(): Promise<BootState> {
   // 13. Usage counts and updates: the notice, the update toast and the Settings dot.
   const online = new OnlineController(shell);
 
-  // 14. The simulator: its model, and its chat view in the bottom tab.
+  // 14. The simulator: its model, and its chat view in the bottom tab; the
+  // Tests tab with the saved bot tests, which saves the recorded conversation.
   const sim = new SimController({ editor, refreshFiles: () => explorer.refreshAll() });
   sim.init();
+  const botTests = new BotTestsController();
   const simView = new SimulatorView(sim, {
-    saveTest: () => saveRecorded(sim),
+    saveTest: () => void botTests.saveRecorded(sim),
     openLog: () => shell.revealBottom('log'),
   });
+  const testsView = new BotTestsView(botTests);
+  shell.setBottomRenderer('tests', (el) => testsView.mount(el));
   shell.setBottomRenderer('simulator', (el) => simView.mount(el));
   sim.onChange(() => simView.update());
+  botTests.onChange(() => testsView.update());
+  onLangChange(() => testsView.update());
+  holder.botTests = botTests;
+  project.onChange((info) => {
+    botTests.onProjectChange(info !== null).catch((err: unknown) => report('boot', errorText(err)));
+  });
 
   // 15. Token, trust and run controls.
   const tokens = new TokenController();
@@ -223,6 +240,57 @@ export async function boot(): Promise<BootState> {
   drawExplain();
   void learning.refreshList().catch((err: unknown) => report('boot', errorText(err)));
   presenceSources.learning = () => learning.presenceContext(getLang());
+
+  // 10. The Discord checks and the bot map. A project change takes the map's
+  // highlight with it; the checks follow the lesson (hidden during a
+  // find-the-bug challenge) and the language without a new analysis.
+  const discord = new DiscordController({ editor, project, learning, inviteAppId: settings.inviteAppId });
+  holder.discord = discord;
+  let litSpan: string | null = null;
+  project.onChange(() => {
+    litSpan = null;
+    editor.clearLineHighlights('botmap');
+    discord.onProjectChange().catch((err: unknown) => report('boot', errorText(err)));
+  });
+  learning.onChange(() => discord.relabel());
+  onLangChange(() => discord.relabel());
+  const gotoItem = (path: string, line: number, span?: Span): void => {
+    shell.showEditor();
+    void editor.revealLine(path, line).then(() => {
+      const key = span ? `${path}:${span.from}-${span.to}` : null;
+      if (key === null || key === litSpan) {
+        litSpan = null;
+        editor.clearLineHighlights('botmap');
+      } else {
+        litSpan = key;
+        editor.setLineHighlights('botmap', path, [span!], 'step');
+      }
+    });
+  };
+  const botMapCtx = { discord, goto: gotoItem, openQuickStart: () => shell.showView('onboarding') };
+  let botMapLive = false;
+  let botMapPending = false;
+  setViewRenderer('botmap', (el) => {
+    renderBotMap(el, botMapCtx);
+    if (botMapLive) return;
+    botMapLive = true;
+    // Drawn just after the next frame: the editor paints the new check markers
+    // first, and changes that come together give one drawing of a big map.
+    discord.onChange(() => {
+      if (botMapPending) return;
+      botMapPending = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          botMapPending = false;
+          if (shell.currentView() === 'botmap') renderBotMap(shell.regions.sidePanel, botMapCtx);
+        }, 0),
+      );
+    });
+  });
+  // Python found after the map said it needs it: read the code again soon.
+  bus.on(() => {
+    if (discord.status === 'no_python' && run.detection?.status === 'ok') discord.schedule(200);
+  });
 
   // 22. What runs tell the rest of the window.
   run.onLine = (text) => {
@@ -288,6 +356,8 @@ export async function boot(): Promise<BootState> {
 
   // 28. The last project with its tabs.
   await project.restoreLast(settings);
+  // No project came back, so no project change will tell the map so.
+  if (project.info === null) void discord.refresh().catch((err: unknown) => report('boot', errorText(err)));
 
   // 29. Crash-recovery snapshots; the offer of a leftover one comes first.
   void new RecoveryController({ editor, project }).start().catch((err: unknown) => report('boot', errorText(err)));
@@ -301,7 +371,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp, sim, simView };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp, discord, botTests, sim, simView };
 }
 
 /** One message per file that start-up could not use, naming the copy it kept. */
@@ -309,30 +379,6 @@ async function showNotices(notices: readonly StartupNotice[]): Promise<void> {
   for (const n of notices) {
     await messageDialog(t(`error.${n.kind}.title`), t(`error.${n.kind}.body`, { name: shownName(n.name) }));
   }
-}
-
-/**
- * Saves the simulator's recorded conversation as a bot test under a name the
- * user types; a test of that name is replaced.
- */
-async function saveRecorded(sim: SimController): Promise<void> {
-  if (sim.recorded.length === 0) return;
-  const name = await promptDialog({
-    title: t('sim.saveTest.title'),
-    label: t('sim.saveTest.label'),
-    validate: (text) => (text === '' || text.length > MAX_TEST_NAME ? t('error.fs.INVALID') : null),
-  });
-  const test = name === null ? null : sim.toTest(name);
-  if (!test) return;
-  let answer: { ok: boolean; code?: string };
-  try {
-    answer = (await bridge().invoke('tests:save', { test })) as { ok: boolean; code?: string };
-  } catch {
-    notify(t('tests.save.failed'), 'error', 6000);
-    return;
-  }
-  if (answer?.ok) notify(t('tests.save.done', { name: test.name }), 'ok', 4000);
-  else notify(answer?.code === 'INVALID' ? t('tests.refused.invalid') : runErrorText(answer?.code ?? 'IO'), 'error', 6000);
 }
 
 void boot().then(

@@ -18,7 +18,7 @@ const sorted = (xs: Iterable<string>) => [...xs].sort();
 // Families in catalog order with their sizes.
 const FAMILIES: [string, number][] = [
   ['app', 1], ['nav', 9], ['topbar', 9], ['view', 8], ['settings', 3], ['bottom', 8], ['sim', 75],
-  ['tests', 36], ['explain', 5], ['resize', 3], ['status', 1], ['error', 15], ['explorer', 14],
+  ['tests', 37], ['explain', 5], ['resize', 3], ['status', 1], ['error', 15], ['explorer', 14],
   ['dialog', 20], ['editor', 6], ['quickopen', 3], ['lint', 7], ['run', 26], ['python', 4], ['log', 8],
   ['trust', 7], ['token', 18], ['onboarding', 17], ['guide', 11], ['preflight', 11], ['hints', 6],
   ['hint', 55], ['presence', 7], ['home', 12], ['experience', 7], ['restart', 6], ['learn', 32],
@@ -51,13 +51,13 @@ const CODE_SLOTS: [string, number][] = [
 describe('catalog shape', () => {
   // 618 keys, one for an install that had nothing to install beside the environment, and four of the
   // simulator: its Apps menu, a recorded step that does not fit or is one too many, and the notice of a
-  // join by someone already in the server.
-  test('both catalogs hold the same 623 keys in the same order', () => {
-    assert.equal(enKeys.length, 623);
+  // join by someone already in the server; and one for a run of bot tests that were no longer in the file.
+  test('both catalogs hold the same 624 keys in the same order', () => {
+    assert.equal(enKeys.length, 624);
     assert.deepEqual(arKeys, enKeys);
   });
 
-  test('families come in catalog order with their sizes, and levels split 241 / 367 / 15', () => {
+  test('families come in catalog order with their sizes, and levels split 241 / 368 / 15', () => {
     const runs: [string, number][] = [];
     for (const key of enKeys) {
       const family = key.split('.')[0];
@@ -68,7 +68,7 @@ describe('catalog shape', () => {
     assert.deepEqual(runs, FAMILIES);
     const byLevels = { 2: 0, 3: 0, 4: 0 } as Record<number, number>;
     for (const key of enKeys) byLevels[key.split('.').length] = (byLevels[key.split('.').length] ?? 0) + 1;
-    assert.deepEqual(byLevels, { 2: 241, 3: 367, 4: 15 });
+    assert.deepEqual(byLevels, { 2: 241, 3: 368, 4: 15 });
   });
 
   test('every level is lower camel case, except where it holds another component code', () => {

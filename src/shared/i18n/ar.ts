@@ -155,6 +155,7 @@ export const ar: Readonly<Record<string, string>> = {
   'tests.problem.invalid': 'ملف bot-tests.json مو بالصيغة اللي تحتاجها الاختبارات، فما نقدر نستخدمه. افتحه وصلّحه، أو احذفه واحفظ اختباراتك من جديد.',
   'tests.refused.busy': 'وقّف البوت أو المحاكي أولًا: الاختبارات تشغّل البوت بنفسها.',
   'tests.refused.invalid': 'ما نقدر نستخدم bot-tests.json (شوف الرسالة فوق)، فما تغيّر شي.',
+  'tests.refused.nothing': 'هذي الاختبارات ما عادت موجودة في bot-tests.json، فما انشغّل شي. قرينا القائمة من جديد.',
   'tests.save.failed': 'ما قدرنا نحفظ الاختبار.',
   'tests.save.done': 'انحفظ كاختبار: \u2068{name}\u2069',
   'tests.step.invoke': '\u2068{command}\u2069 من \u2068{member}\u2069',

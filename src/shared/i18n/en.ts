@@ -149,6 +149,7 @@ export const en: Readonly<Record<string, string>> = {
   'tests.problem.invalid': "bot-tests.json is not in the format the tests need, so it can't be used. Open it and fix it, or delete it and save your tests again.",
   'tests.refused.busy': 'Stop the bot or the simulator first: tests play the bot themselves.',
   'tests.refused.invalid': "bot-tests.json can't be used (see the message above), so nothing was changed.",
+  'tests.refused.nothing': 'These tests are no longer in bot-tests.json, so nothing was played. The list has been read again.',
   'tests.save.failed': 'The test could not be saved.',
   'tests.save.done': 'Saved as a test: {name}',
   'tests.step.invoke': '{command} by {member}',
