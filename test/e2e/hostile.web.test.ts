@@ -212,7 +212,8 @@ describe('stored files that cannot be used', () => {
     const userData = await tempDir('ostrel-hostile-ud-');
     await writeFile(join(userData, 'settings.json'), '{"language": "en", "trust": {');
     await writeFile(join(userData, 'recovery.json'), '{"root":"/home/me/bot","files":[{"path":"main.py","content":"my only copy');
-    const r = await launch({ userData });
+    // The settings come back as on a first start, so the level is asked again after the notices.
+    const r = await launch({ userData, firstStart: true });
     try {
       const { page } = r;
       await until('the first notice', async () => (await openDialogText(page)) !== null);
@@ -226,6 +227,9 @@ describe('stored files that cannot be used', () => {
       await dismissDialog(page);
       assert.equal(await readFile(join(userData, 'settings.json.invalid'), 'utf8'), '{"language": "en", "trust": {');
       assert.match(await readFile(join(userData, 'recovery.json.damaged'), 'utf8'), /my only copy/);
+      await until('the level question', async () => (await openDialogText(page))?.includes(ar['experience.ask.title']) === true);
+      await page.keyboard.press('Escape');
+      await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
       assert.equal('notices' in ((await invoke(page, 'settings:get')) as object), false, 'told once');
       await reloadPage(page);
       assert.equal(await openDialogText(page), null);

@@ -1,6 +1,6 @@
 // Starts the real built back end with the real page in headless Chromium and
 // hands the test the page. Needs `npm test` (or `npm run build`) to have built dist/.
-import { mkdtemp, rm, cp, readFile, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, cp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -49,7 +49,7 @@ export interface LaunchOptions extends Partial<StartOptions> {
 }
 
 /** Adds the answers of the first start to the settings file; a file that is not JSON stays as it is. */
-async function answerFirstStart(userData: string): Promise<void> {
+export async function answerFirstStart(userData: string): Promise<void> {
   const file = join(userData, 'settings.json');
   let settings: Record<string, unknown> = {};
   try {
@@ -60,6 +60,7 @@ async function answerFirstStart(userData: string): Promise<void> {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
   if (settings.experience !== undefined && settings.onboardingSeen !== undefined) return;
+  await mkdir(userData, { recursive: true });
   await writeFile(file, JSON.stringify({ experience: 'beginner', onboardingSeen: true, ...settings }));
 }
 

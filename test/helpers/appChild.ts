@@ -5,13 +5,15 @@
 // prints READY and waits to be killed.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { loadMain } from './app';
+import { answerFirstStart, loadMain } from './app';
 
 const userData = process.env.OSTREL_CHILD_USERDATA!;
 const project = process.env.OSTREL_CHILD_PROJECT!;
 const file = process.env.OSTREL_CHILD_FILE!;
 const text = process.env.OSTREL_CHILD_TEXT!;
 
+// A user who has been here before: the first-start questions would hold the page.
+await answerFirstStart(userData);
 const { startApp } = await loadMain();
 const app = await startApp({ userData, headless: true, browserPath: process.env.OSTREL_BROWSER || '/usr/bin/chromium', pickFolder: async () => project });
 if (!app?.window) throw new Error('no window');
