@@ -82,6 +82,9 @@ const EXPECTED: Record<string, number[][]> = {
     [2, 4, 5, 7, 8, 9, 19, 20],
     [13, 14, 15, 21],
   ],
+  // A profiler of the program's own keeps getting its events (the last line
+  // runs only if it saw the loop's function return).
+  user_profiler: [[5, 6, 7, 8, 12, 14, 17, 18, 19, 20, 21]],
   // while with continue, break and else, settled before the call.
   loops: [
     [2, 3, 4, 5, 6, 7, 8, 10, 11, 15, 16, 17, 18],
