@@ -38,7 +38,8 @@ _NO_FALL_THROUGH = frozenset({
 _HANDLER_SETUP = frozenset({"SETUP_FINALLY", "SETUP_WITH", "SETUP_ASYNC_WITH"})
 # Re-raising moves on to an outer handler with no exception event.
 _SILENT_UNWIND = frozenset({"RERAISE", "END_ASYNC_FOR"})
-_JUMPS = frozenset(dis.hasjrel) | frozenset(dis.hasjabs)
+# (Read only before 3.12, whose bytecode this knows; later versions may drop the lists.)
+_JUMPS = frozenset(getattr(dis, "hasjrel", ())) | frozenset(getattr(dis, "hasjabs", ()))
 
 
 def _skipped(rel_native):
@@ -99,6 +100,14 @@ class _CodeLines:
             if ins.opname == "RESUME":
                 self.lines[:i + 1] = [None] * (i + 1)
                 break
+        # Only a frame inside a loop gains from settling: elsewhere each line
+        # runs once anyway. (Loops are spans closed by a backward jump.)
+        looping = [False] * len(instrs)
+        for i, ins in enumerate(instrs):
+            if ins.opcode in _JUMPS and ins.argval in index and index[ins.argval] <= i:
+                for j in range(index[ins.argval], i + 1):
+                    looping[j] = True
+        self.looping = looping
         self.index = index
         self.succ = succ
         self.tail = tail
@@ -109,30 +118,32 @@ class _CodeLines:
         }
         self.needed = {}
 
-    def needed_from(self, offset):
-        """The lines a frame at `offset` may still report by line events, or
-        None for an offset that is no instruction's."""
-        try:
-            return self.needed[offset]
-        except KeyError:
-            pass
-        # A frame that has not started yet stands before its first instruction.
-        start = self.index.get(offset, 0 if offset < 0 else None)
-        need = None
-        if start is not None:
-            need = set()
-            todo, reached = [start], {start}
-            while todo:
-                i = todo.pop()
-                if i not in self.tail and self.lines[i] is not None:
-                    need.add(self.lines[i])
-                for j in self.succ[i]:
-                    if j not in reached:
-                        reached.add(j)
-                        todo.append(j)
-            need = frozenset(need)
-        self.needed[offset] = need
-        return need
+    def settled(self, offset, seen):
+        """Whether a frame inside a loop at `offset` can report nothing by
+        line events that is not in `seen` already."""
+        need = self.needed.get(offset)
+        if need is not None:
+            return need <= seen
+        start = self.index.get(offset)
+        if start is None or not self.looping[start]:
+            return False
+        # Walked until the first line not seen (the common answer, found soon:
+        # a loop's exit is taken first); kept only when walked through.
+        need = set()
+        todo, reached = [start], {start}
+        while todo:
+            i = todo.pop()
+            line = self.lines[i]
+            if line is not None and i not in self.tail:
+                if line not in seen:
+                    return False
+                need.add(line)
+            for j in self.succ[i]:
+                if j not in reached:
+                    reached.add(j)
+                    todo.append(j)
+        self.needed[offset] = frozenset(need)
+        return True
 
 
 class Tracer:
@@ -396,18 +407,19 @@ class Tracer:
                 return
             self._add(rel, seen, line)
             # Line events of this frame can add nothing to this window while
-            # every line it can still reach is in it.
-            lines = self._lines_of(frame.f_code)
-            need = lines.needed_from(frame.f_lasti)
-            if need is not None and need <= seen:
-                frame.f_trace_lines = False
-                self._go_quiet(lines)
+            # every line it can still reach is in it. (Not while the bot
+            # starts: those lines are never reported, and the module's code
+            # may be long.)
+            if self.loop is not None:
+                lines = self._lines_of(frame.f_code)
+                if lines.settled(frame.f_lasti, seen):
+                    frame.f_trace_lines = False
+                    self._go_quiet(lines)
         self._schedule()
 
     def _settle(self, frame, seen):
         with self._lock:
-            need = self._lines_of(frame.f_code).needed_from(frame.f_lasti)
-            if need is not None and need <= seen:
+            if self.loop is not None and self._lines_of(frame.f_code).settled(frame.f_lasti, seen):
                 frame.f_trace_lines = False
 
     def _lines_on(self, frame, rel, seen):

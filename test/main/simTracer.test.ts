@@ -29,6 +29,8 @@ const EXPECTED: Record<string, number[][]> = {
   ],
   // Code after the loop other than a return keeps line events on.
   loop_after: [[2, 3, 4, 5, 6, 10]],
+  // A function run for the first time from a loop that had settled.
+  first_call: [[2, 6, 7, 8, 9, 10, 14]],
   // A condition just before a return: it may jump past the return.
   guard_return: [
     [2, 3, 4, 5, 10, 11],
