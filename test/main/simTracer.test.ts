@@ -1,10 +1,12 @@
 // The line tracer's exact report on every Python 3.10+ of this machine: small
 // programs whose lines, window by window, must be what a trace function that
-// records every single line event sees. The tracer leaves a frame's line
-// events off while nothing it can still run is new, so each program runs
+// records every single line event sees. Before 3.12 the tracer leaves a
+// frame's line events off while nothing it can still run is new (and swaps
+// its trace function for a profile function meanwhile), so each program runs
 // where that could lose a line: code after a settled loop, returns from
 // inside it, exceptions raised and re-raised, generators and coroutines
-// resumed, and windows that end while a settled frame waits below.
+// resumed, a first call out of a settled loop, the program's own profiler,
+// and windows that end while a settled frame waits below.
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
