@@ -339,6 +339,8 @@ class World:
         return {
             "guild": {"id": self.guild_id, "name": self.guild_name},
             "channels": [{"key": k, "id": c["id"], "name": c["name"]} for k, c in self.channels.items()],
+            # A person and a role may share a key ("admin"); a menu that offers both names a role by its id.
+            "roles": [{"key": k, "id": r["id"], "name": r["name"]} for k, r in self.roles.items() if k != "everyone"],
             "people": [
                 {
                     "key": k,
@@ -359,9 +361,14 @@ class World:
         if option_type in USER_TYPES:
             key = self.person_by_id(text)
             if key is not None:
+                users = {"users": {text: self.user_payload(key)}}
+                # Discord sends member data only for people in the server:
+                # an outsider reaches the bot as a user, never as a member.
+                if not self.people[key]["in_server"]:
+                    return users
                 member = self.member_payload(key, with_permissions=True)
                 del member["user"]
-                return {"users": {text: self.user_payload(key)}, "members": {text: member}}
+                return {**users, "members": {text: member}}
         if option_type in ROLE_TYPES:
             key = self.role_by_id(text)
             if key is not None:

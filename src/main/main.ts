@@ -26,6 +26,7 @@ import { LogBuffer } from './run/LogBuffer';
 import { Runner, type RunnerSink } from './run/Runner';
 import { RunService, tokenAccess } from './run/RunService';
 import { SimService } from './sim/SimService';
+import { BotTestService } from './bottests/BotTestService';
 import { RecoveryStore } from './recovery/RecoveryStore';
 import { DiscordService } from './analysis/DiscordService';
 import { TOOLS_FOLDER } from './tools/ToolFiles';
@@ -85,6 +86,8 @@ export interface StartOptions {
   onQuit?: () => void;
   /** Replaces settings of the build (a distribution's server, keys), as a release build would carry them. */
   build?: Partial<BuildSettings>;
+  /** Requests left without a handler, so tests can see the gate refuse one through the window. */
+  unhandled?: readonly string[];
 }
 
 export interface App {
@@ -177,6 +180,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   const sim = new SimService({ run, toolsDir: join(userData, TOOLS_FOLDER), emit: (e) => broadcast('sim:event', e), log: logger });
   late.sim = sim;
 
+  // 17. bot tests: headless replays of the same simulator package, outside the runner
+  const botTests = new BotTestService({ project, run, ensurePackage: () => sim.ensurePackage(), log: logger });
+
   // 18. lesson templates
   const templates = new TemplateService({ dir: join(APP_ROOT, 'templates'), log: logger });
 
@@ -189,7 +195,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     settings,
     version: VERSION,
     toolsDir: join(userData, TOOLS_FOLDER),
-    ctx: { project, run, runner, discord, settings, logs, rpc, trust, language: python },
+    ctx: { project, run, runner, discord, sim, botTests, templates, settings, logs, rpc, trust, language: python },
     log: logger,
     redact,
     masking: { registerSecret, unregisterSecret },
@@ -232,10 +238,9 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   if (keptSnapshot) notices.push({ kind: 'recoveryKept', name: keptSnapshot });
 
 
-  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, sim, templates, discord, recovery, updates, rpc, mcp };
+  const services: Record<string, unknown> = { settings, project, tokens, trust, python, presence, telemetry, logs, runner, run, sim, botTests, templates, discord, recovery, updates, rpc, mcp };
 
   const registry = new RequestRegistry(requestSchemas, logger, isTrusted);
-  services.requests = registry;
   registerAllHandlers(registry, {
     version: VERSION,
     platform: process.platform,
@@ -257,6 +262,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     updates,
     run,
     sim,
+    botTests,
     tokens,
     trust,
     recovery,
@@ -272,6 +278,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     },
     copyText: (text) => copyTextNative(text),
   });
+  for (const channel of opts.unhandled ?? []) registry.unregister(channel);
 
   let quitting = false;
   let quitDone: Promise<void> | null = null;

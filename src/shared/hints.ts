@@ -47,6 +47,8 @@ export interface Hint extends HintDraft {
 
 /** Where a failed connection went when the output does not name a host. */
 export const DISCORD_API_HOST = 'discord.com';
+/** The package index pip uses unless told otherwise. */
+export const PIP_DEFAULT_INDEX_HOST = 'pypi.org';
 
 /** Install names of the modules whose package is called something else. */
 export const PIP_NAMES: Readonly<Record<string, string>> = Object.freeze({
@@ -160,6 +162,12 @@ export const PATTERNS: readonly HintPattern[] = Object.freeze([
     build: (m, text) => hint('NETWORK', 'none', { host: m[1] ?? hostFrom(text, m.index) }),
   },
   {
+    // urllib3, under requests and under pip: the name did not resolve or the
+    // connection was refused before anything was sent.
+    re: /Failed to establish a new connection|Name or service not known|nodename nor servname provided/g,
+    build: (m, text) => hint('NETWORK', 'none', { host: urllib3Host(text, m.index) }),
+  },
+  {
     re: /(?:\[Errno 10048\]|\[Errno 98\]|Address already in use)(?:[^\n]*?\((['"])[^'"\n]*\1, (\d+)\))?/g,
     build: (m) => hint('PORT_IN_USE', 'none', { port: m[2] ?? '' }),
   },
@@ -189,6 +197,24 @@ export const PATTERNS: readonly HintPattern[] = Object.freeze([
   },
 ] satisfies HintPattern[]);
 
+/**
+ * The host a urllib3 failure was about: its own line names it for requests
+ * ("HTTPSConnectionPool(host='api.example.com', port=443)"); pip's retry lines
+ * name only the path, and the index it looked in is on its first line.
+ */
+function urllib3Host(text: string, at: number): string {
+  const start = text.lastIndexOf('\n', at) + 1;
+  const end = text.indexOf('\n', at);
+  const line = text.slice(start, end === -1 ? undefined : end);
+  const pool = /host=(['"])([^'"\s]+)\1/.exec(line);
+  if (pool) return pool[2];
+  const index = /^Looking in indexes: [a-z][a-z0-9+.-]*:\/\/(?:[^@\s/]*@)?([^/:\s,]+)/m.exec(text.slice(0, at));
+  if (index) return index[1];
+  // pip names its index only when it is not the default one.
+  if (/after connection broken by .*': \/simple\//.test(line)) return PIP_DEFAULT_INDEX_HOST;
+  return hostFrom(text, at);
+}
+
 /** Two hints with the same key are one card: the same failure, found twice. */
 export function hintKey(h: HintDraft): string {
   return [h.id, h.file ?? '', h.line === undefined ? '' : String(h.line), h.params.module ?? ''].join('|');
@@ -211,8 +237,11 @@ export function findHints(text: string): Hint[] {
       kept.push({ ...draft, index: m.index });
     }
   }
+  // pip that could not reach its index finds no version of anything: the
+  // package name is not the problem, so the network card is the one shown.
+  const shown = kept.some((h) => h.id === 'NETWORK') ? kept.filter((h) => h.id !== 'PIP_NO_MATCH') : kept;
   // Array.prototype.sort is stable, so table order decides between equal offsets.
-  return kept.sort((a, b) => a.index - b.index);
+  return shown.sort((a, b) => a.index - b.index);
 }
 
 const WINDOWS_ROOT = /^[A-Za-z]:/;

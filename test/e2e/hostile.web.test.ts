@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, realpath, rm, rmdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { appLog, launch, invoke, invokeError, tempDir, unbuiltRequest, waitForAppLog, type Running } from '../helpers/app';
+import { appLog, launch, invoke, invokeError, tempDir, waitForAppLog, type Running } from '../helpers/app';
 import { ar } from '../../src/shared/i18n/ar';
 import { en } from '../../src/shared/i18n/en';
 
@@ -34,6 +34,8 @@ async function reloadPage(page: Page): Promise<void> {
 const NOT_UTF8_NAME = 'menu\u202e1256.py';
 const NOT_UTF8_BYTES = Buffer.from([0x23, 0x20, 0xe3, 0xd1, 0xcd, 0xc8, 0xc7, 0x0a]);
 const SPOOFED = 'notes\u202egnp.py';
+// A request the bridge allows, left without a handler for these tests.
+const UNHANDLED = 'tests:delete';
 
 describe('a window with a hostile project', () => {
   let r: Running;
@@ -45,7 +47,7 @@ describe('a window with a hostile project', () => {
     await writeFile(join(project, SPOOFED), 'x = 1\n');
     await writeFile(join(project, NOT_UTF8_NAME), NOT_UTF8_BYTES);
     await writeFile(join(project, '.env'), 'DATABASE_URL=postgres://real/prod\n');
-    r = await launch({ pickFolder: async () => project });
+    r = await launch({ pickFolder: async () => project, unhandled: [UNHANDLED] });
   });
   after(async () => {
     await r.close();
@@ -97,7 +99,6 @@ describe('a window with a hostile project', () => {
 
   test('a name without a handler is refused as an untrusted sender first; refusals reach the page as their message alone', async () => {
     const { page } = r;
-    const unbuilt = unbuiltRequest(r.app);
     await page.route('http://ostrel.localhost/frame-host.html', (route) =>
       route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><iframe src="http://evil.localhost/f.html"></iframe>' }),
     );
@@ -106,8 +107,8 @@ describe('a window with a hostile project', () => {
     try {
       const evil = page.frames().find((f) => f.url().startsWith('http://evil.localhost'));
       assert.ok(evil);
-      // A request the bridge lets through but that has no handler yet (any other once all have one).
-      const fromEvil = await evil.evaluate((c) => (globalThis as any).ostrel.invoke(c).then(() => 'answered', (e: Error) => e.message), unbuilt ?? 'app:info');
+      // A request the bridge lets through but that has no handler.
+      const fromEvil = await evil.evaluate((c) => (globalThis as any).ostrel.invoke(c).then(() => 'answered', (e: Error) => e.message), UNHANDLED);
       assert.equal(fromEvil, 'Untrusted sender');
     } finally {
       await page.goto('http://ostrel.localhost/');
@@ -116,16 +117,16 @@ describe('a window with a hostile project', () => {
     const refusals = await page.evaluate((c) => {
       const o = (globalThis as any).ostrel;
       return Promise.all(
-        [o.invoke('app:info', null), ...(c ? [o.invoke(c)] : [])].map((p: Promise<unknown>) =>
+        [o.invoke(c), o.invoke('app:info', null)].map((p: Promise<unknown>) =>
           p.then(() => null, (e: Error) => ({ message: e.message, stack: String(e.stack) })),
         ),
       );
-    }, unbuilt);
+    }, UNHANDLED);
     assert.deepEqual(refusals, [
+      { message: 'No handler', stack: 'Error: No handler' },
       { message: 'Invalid payload', stack: 'Error: Invalid payload' },
-      ...(unbuilt ? [{ message: 'No handler', stack: 'Error: No handler' }] : []),
     ]);
-    if (unbuilt) await waitForAppLog(r.userData, `rejected "${unbuilt}": untrusted sender`);
+    await waitForAppLog(r.userData, `rejected "${UNHANDLED}": untrusted sender`);
   });
 
   test('a settings file that cannot be written leaves the back end as its answers say', async () => {

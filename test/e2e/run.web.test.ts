@@ -96,7 +96,8 @@ describe('running a bot from the window', () => {
     assert.equal(await chipState(page), 'running');
     assert.equal(await page.isEnabled('.topbar__stop'), true);
     const firstRun = await texts(page);
-    assert.equal(firstRun[0], '▶ تشغيل main.py');
+    // The file name is isolated inside the Arabic line, so it keeps its own direction.
+    assert.equal(firstRun[0], '▶ تشغيل \u2068main.py\u2069');
     assert.deepEqual(firstRun.slice(1, 3), ['bot starting', '<b>not bold</b>']);
     assert.equal(await page.locator('.log__list b').count(), 0, 'bot output is text, never markup');
     assert.deepEqual(await texts(page, 'stderr'), ['a warning on stderr']);
@@ -117,7 +118,7 @@ describe('running a bot from the window', () => {
     await page.waitForFunction(() => document.querySelectorAll('.log__line--system').length === 4, null, { timeout: 15_000 });
     assert.equal(await chipState(page), 'stopped');
     const all = await texts(page, 'system');
-    assert.deepEqual(all, ['▶ تشغيل main.py', '■ توقف', '▶ تشغيل main.py', '■ توقف']);
+    assert.deepEqual(all, ['▶ تشغيل \u2068main.py\u2069', '■ توقف', '▶ تشغيل \u2068main.py\u2069', '■ توقف']);
     assert.equal((await texts(page)).filter((t) => t === 'bot starting').length, 2);
   });
 

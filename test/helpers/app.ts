@@ -6,7 +6,6 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import type { App, StartOptions } from '../../src/main/main';
-import { INVOKE_CHANNELS } from '../../src/shared/channels';
 
 export const ROOT = resolve(import.meta.dirname, '..', '..');
 // OSTREL_DIST points the tests at another build folder (see scripts/build.mjs).
@@ -108,8 +107,3 @@ export async function waitForAppLog(userData: string, match: string | RegExp): P
   return appLog(userData);
 }
 
-/** A request of the fixed list that has no handler in this build, or null once every one has. */
-export function unbuiltRequest(app: App): string | null {
-  const registry = app.services.requests as { has(channel: string): boolean };
-  return INVOKE_CHANNELS.find((c) => !registry.has(c)) ?? null;
-}

@@ -57,6 +57,8 @@ export interface SimHarness {
   sim: SimService;
   run: RunService;
   runner: Runner;
+  project: ProjectService;
+  trust: TrustStore;
   root: string;
   events: SimEvent[];
   lines: LogLine[];
@@ -175,6 +177,8 @@ export async function simHarness(
     sim,
     run,
     runner,
+    project,
+    trust,
     root: project.root(),
     events,
     lines,

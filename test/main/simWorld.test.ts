@@ -28,12 +28,15 @@ out = {
         "user": sorted(w.resolved_for(6, person("member"))),
         "user_member_has_user": "user" in w.resolved_for(6, person("member"))["members"][person("member")],
         "unknown": w.resolved_for(7, "42"),
+        "outsider": sorted(w.resolved_for(6, person("newcomer"))),
     },
     "admins": {p["key"]: p["admin"] for p in w.summary()["people"]},
     "roles": {p["key"]: p["roles"] for p in w.summary()["people"]},
     "positions": [w.channel_payload(k)["position"] for k in ("general", "bot-commands", "mod-log")],
     "now": now_iso(),
 }
+w.people["newcomer"]["in_server"] = True
+out["resolved"]["joined"] = sorted(w.resolved_for(9, person("newcomer")))
 print(json.dumps(out))
 `;
 
@@ -58,6 +61,8 @@ test('the world: ids in their order, the permission sets, members with and witho
   assert.deepEqual(w.resolved.user, ['members', 'users']);
   assert.equal(w.resolved.user_member_has_user, false);
   assert.deepEqual(w.resolved.unknown, {});
+  assert.deepEqual(w.resolved.outsider, ['users'], 'someone outside the server is a user, not a member');
+  assert.deepEqual(w.resolved.joined, ['members', 'users'], 'once joined, a member');
   assert.deepEqual(w.admins, { admin: true, member: false, robot: false, newcomer: false, bot: false });
   assert.deepEqual(w.roles.admin, ['Member', 'Admin']);
   assert.deepEqual(w.positions, [0, 1, 2]);

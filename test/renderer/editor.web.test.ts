@@ -492,7 +492,7 @@ describe('opening, switching and closing tabs', () => {
       assert.equal(await c.app.page.$('dialog[open]'), null);
       assert.equal(await open(c, 'cogs/gone.py'), false);
       await waitDialog(c);
-      assert.equal(await dialogTitle(c), 'gone.py');
+      assert.equal(await dialogTitle(c), '\u2068gone.py\u2069');
       assert.equal(await dialogBody(c), await c.app.page.evaluate(() => (window as unknown as W).i18n.t('error.fs.NOT_FOUND')));
       await press(c, 'OK');
       assert.deepEqual((await tabs(c)).length, 0);
@@ -571,7 +571,7 @@ describe('unsaved edits and saving', () => {
       assert.deepEqual(c.disk.writes, [{ path: 'cogs/bom.py', content: 'a = 1\nb = 2', bom: true, expectedMtimeMs: readTime }]);
       assert.deepEqual((await tabs(c)).map((x) => x.dirty), [false]);
       assert.deepEqual(await c.app.page.evaluate(() => (window as unknown as W).log.saved), ['cogs/bom.py']);
-      assert.equal(await c.app.page.textContent('#status'), 'Saved: bom.py');
+      assert.equal(await c.app.page.textContent('#status'), 'Saved: \u2068bom.py\u2069');
       // A clean file is written again (restart on save listens for it), on the newly answered time.
       assert.equal(await c.app.page.evaluate(() => (window as unknown as W).mgr.saveActive()), true);
       assert.equal(c.disk.writes.length, 2);
@@ -686,7 +686,7 @@ describe('unsaved edits and saving', () => {
         w.pending = w.mgr.saveAll();
       });
       await waitDialog(c);
-      assert.equal(await dialogTitle(c), 'a.py');
+      assert.equal(await dialogTitle(c), '\u2068a.py\u2069');
       await press(c, 'OK');
       assert.equal(await settled(c), false);
       assert.deepEqual(Object.fromEntries((await tabs(c)).map((x) => [x.path, x.dirty])), { 'a.py': true, 'b.py': false, 'c.py': true });

@@ -629,7 +629,8 @@ describe('creating', () => {
       await answerPrompt(app, 'bot.py');
       await settle(app);
       const d = await openDialog(app);
-      assert.deepEqual([d.title, d.body], ['bot.py', ar['error.fs.EXISTS']]);
+      // The file name as the title keeps its own direction (a dot-file would read backwards).
+      assert.deepEqual([d.title, d.body], ['\u2068bot.py\u2069', ar['error.fs.EXISTS']]);
       await pressDialogButton(app, ar['dialog.ok']);
       assert.deepEqual(await log(app), [['fs:create', 'bot.py', 'file']]);
       assert.equal(await openDialogs(app), 0);
@@ -691,7 +692,7 @@ describe('renaming', () => {
       await answerPrompt(app, 'tests');
       await settle(app);
       const d = await openDialog(app);
-      assert.deepEqual([d.title, d.body], ['src', ar['error.fs.EXISTS']]);
+      assert.deepEqual([d.title, d.body], ['\u2068src\u2069', ar['error.fs.EXISTS']]);
       assert.deepEqual(await log(app), [
         ['prepareForMove', 'src'],
         ['fs:rename', 'src', 'tests'],
@@ -740,7 +741,7 @@ describe('deleting', () => {
         await app.page.locator('.ctx__item', { hasText: ar['explorer.delete'] }).click();
         await pressDialogButton(app, ar['dialog.delete']);
         const d = await openDialog(app);
-        assert.deepEqual([d.title, d.body], ['src', ar['error.fs.IO']]);
+        assert.deepEqual([d.title, d.body], ['\u2068src\u2069', ar['error.fs.IO']]);
         await pressDialogButton(app, ar['dialog.ok']);
         assert.deepEqual(await log(app), [['fs:delete', 'src']]);
         assert.deepEqual(await app.page.evaluate(() => (window as unknown as W).ed.tabs), ['src/main.py', 'bot.py']);
@@ -824,8 +825,9 @@ describe('with no project open', () => {
           app.page.evaluate(() => ({
             title: document.querySelector('.explorer__empty-title')?.textContent,
             recentEmpty: document.querySelector('.explorer__muted')?.textContent ?? null,
-            names: [...document.querySelectorAll('.explorer__recent-name')].map((e) => [e.textContent, e.getAttribute('dir')]),
-            pathsShown: [...document.querySelectorAll('.explorer__recent-path')].map((e) => [e.textContent, e.getAttribute('dir')]),
+            // Each text in an isolate of its own direction, inside a line laid out by the page.
+            names: [...document.querySelectorAll('.explorer__recent-name > bdi')].map((e) => [e.textContent, e.getAttribute('dir')]),
+            pathsShown: [...document.querySelectorAll('.explorer__recent-path > bdi')].map((e) => [e.textContent, e.getAttribute('dir')]),
             imgs: document.querySelectorAll('img').length,
           }));
         let v = await read();

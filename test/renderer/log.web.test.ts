@@ -19,7 +19,30 @@ type W = Window & {
   root: string | null;
   compact: boolean;
   pwned?: boolean;
+  copied: string[];
 };
+
+/**
+ * Puts a stand-in for the page's clipboard: one that keeps what it is given,
+ * one that refuses (an unfocused page, a withheld permission), or none at all.
+ */
+function pageClipboard(app: PageApp, mode: 'works' | 'refuses' | 'absent'): Promise<void> {
+  return app.page.evaluate((m) => {
+    const w = window as unknown as W;
+    w.copied = [];
+    const value =
+      m === 'absent'
+        ? undefined
+        : {
+            writeText: (text: string) => {
+              if (m === 'refuses') return Promise.reject(new DOMException('Document is not focused.', 'NotAllowedError'));
+              w.copied.push(text);
+              return Promise.resolve();
+            },
+          };
+    Object.defineProperty(navigator, 'clipboard', { value, configurable: true });
+  }, mode);
+}
 
 // The folder the fixtures' bot ran in (see test/fixtures/hints/make_fixtures.py).
 const BOT_ROOT = '/tmp/ostrel-hint-bot';
@@ -256,10 +279,12 @@ describe('the log', () => {
       assert.equal(await app.page.textContent('.log__count'), '1 matches');
       await app.page.fill('.log__search', 'error');
 
+      await pageClipboard(app, 'works');
       await app.page.click('.log__btn >> text=Copy');
       await app.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Log copied');
-      const copied = app.calls.filter((c) => c.channel === 'clipboard:copy').map((c) => (c.payload as { text: string }).text);
+      const copied = await app.page.evaluate(() => (window as unknown as W).copied);
       assert.equal(copied.length, 1);
+      assert.equal(app.calls.filter((c) => c.channel === 'clipboard:copy').length, 0, 'the page copied it itself');
       const lines = copied[0].split('\n');
       assert.equal(lines.length, 4);
       for (const [i, text] of ['Error: first', 'ERROR again', 'an error in lower case', 'one more Error'].entries()) {
@@ -272,15 +297,35 @@ describe('the log', () => {
     });
   });
 
-  test('a refused clipboard request shows no notice', async () => {
-    await withPage(async (app) => {
-      app.answer('clipboard:copy', () => {
-        throw new Error('Invalid payload');
+  test('"Log copied" shows only when the text reached a clipboard: the page\'s own, else the back end\'s', async () => {
+    const refused = () => {
+      throw new Error('Invalid payload');
+    };
+    // [page clipboard, back end's answer, copied, back-end requests]
+    const cases: ['works' | 'refuses' | 'absent', unknown, boolean, number][] = [
+      ['works', false, true, 0],
+      ['refuses', true, true, 1],
+      ['absent', true, true, 1],
+      // No clipboard tool on the machine: the back end says so.
+      ['refuses', false, false, 1],
+      ['refuses', refused, false, 1],
+      // An older back end that answers nothing is not taken for a copy.
+      ['refuses', null, false, 1],
+    ];
+    for (const [page, backEnd, copied, requests] of cases) {
+      await withPage(async (app) => {
+        app.answer('clipboard:copy', backEnd);
+        await pageClipboard(app, page);
+        await addLines(app, [{ text: 'x' }]);
+        const answer = await app.page.evaluate(() => (window as unknown as W).view.copy());
+        const label = `${page} / ${typeof backEnd === 'function' ? 'refused' : String(backEnd)}`;
+        assert.equal(answer, copied, label);
+        assert.equal(await app.page.textContent('#status'), copied ? 'Log copied' : '', label);
+        const sent = app.calls.filter((c) => c.channel === 'clipboard:copy');
+        assert.equal(sent.length, requests, label);
+        for (const c of sent) assert.match((c.payload as { text: string }).text, /^\[\d\d:\d\d:\d\d\] x$/, label);
       });
-      await addLines(app, [{ text: 'x' }]);
-      await app.page.evaluate(() => (window as unknown as W).view.copy());
-      assert.equal(await app.page.textContent('#status'), '');
-    });
+    }
   });
 
   test('scrolled up, new lines leave the list where it is and the jump button brings back the end', async () => {
@@ -292,14 +337,28 @@ describe('the log', () => {
           return { top: l.scrollTop, end: l.scrollTop + l.clientHeight >= l.scrollHeight - 8 };
         });
       assert.equal((await atEnd()).end, true, 'follows the end at first');
+
+      // A move the user did not make (the list's own layout shifting it) does not stop the following.
       await app.page.evaluate(async () => {
         const l = (window as unknown as W).view.list;
         l.scrollTop = 100;
         await new Promise((r) => l.addEventListener('scroll', r, { once: true }));
       });
+      await app.page.waitForFunction(() => {
+        const l = (window as unknown as W).view.list;
+        return l.scrollTop + l.clientHeight >= l.scrollHeight - 8;
+      });
+      assert.equal(await app.page.isVisible('.log__jump'), false);
+
+      // The user's wheel does.
+      const box = (await app.page.locator('.log__list').boundingBox())!;
+      await app.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await app.page.mouse.wheel(0, -600);
+      await app.page.waitForFunction(() => !(window as unknown as W).view.stick);
+      const before = await atEnd();
       await addMany(app, 50, 'y');
       const after = await atEnd();
-      assert.deepEqual(after, { top: 100, end: false });
+      assert.deepEqual(after, { top: before.top, end: false });
       assert.equal(await app.page.isVisible('.log__jump'), true);
 
       await app.page.click('.log__jump');
@@ -325,8 +384,8 @@ describe('the log', () => {
       assert.deepEqual(r, {
         clear: 'مسح',
         placeholder: 'ابحث في السجل…',
-        notice: 'انشالت الأسطر القديمة (الحد 5000 سطر).',
-        count: 'النتائج: 1111',
+        notice: 'انشالت الأسطر القديمة (أقصى عدد للأسطر \u20685000\u2069).',
+        count: 'النتائج: \u20681111\u2069',
         region: 'سجل التشغيل',
       });
     });

@@ -348,10 +348,10 @@ describe('run controls', () => {
         w.rc.refreshLabels();
       });
       const got = await ui(app);
-      assert.equal(got.chip, 'انتهى (3) (danger)');
+      assert.equal(got.chip, 'انتهى (\u20683\u2069) (danger)');
       const label = await app.page.evaluate(() => (window as unknown as W).i18n.t('python.status.ok', { version: '3.11.2' }));
       assert.equal(got.python, `${label} (ok)`);
-      assert.equal(got.run, 'off: افتح مشروعًا أولًا.');
+      assert.equal(got.run, 'off: افتح مشروع أولًا.');
     });
   });
 
@@ -513,6 +513,26 @@ describe('starting a run', () => {
         await settle(app);
       }, { [channel]: answer });
     }
+  });
+
+  test('an install in a folder without a dependency file says it made the environment, not that it installed anything', async () => {
+    await withPage(async (app) => {
+      const bare = { ...INFO, hasVenv: false, hasRequirements: false };
+      app.answer('run:info', { ok: true, value: bare });
+      await openProject(app);
+      assert.equal((await ui(app)).install, 'on', 'no .venv yet: Install makes one');
+      await app.page.click('#install');
+      await app.push('run:state', { state: 'running', kind: 'install', code: null, entry: null });
+      app.answer('run:info', { ok: true, value: { ...bare, hasVenv: true, depsInstalled: true } });
+      await app.push('run:state', { state: 'exited', kind: 'install', code: 0, entry: null });
+      await app.page.waitForFunction(() => (document.getElementById('install') as HTMLElement).hidden);
+      assert.deepEqual(await logLines(app), [
+        'system: ⚙ Installing dependencies…',
+        'system: ✓ .venv created; nothing to install (there is no requirements.txt or pyproject.toml)',
+      ]);
+      // Nothing is left to install, so the button goes; pressing Install again would say so.
+      assert.equal((await ui(app)).install, 'hidden');
+    });
   });
 
   test('Install saves nothing and asks nothing first', async () => {

@@ -328,6 +328,9 @@ describe('views, tabs and the bottom panel', () => {
     ];
     for (const [ask, want, writes] of cases) {
       await withShell('en', async (app) => {
+        // A window with room for the tallest panel beside the editor's strip:
+        // in a lower one the panel gives way on screen and keeps its height.
+        await app.page.setViewportSize({ width: 1280, height: 1000 });
         await app.page.evaluate((px) => (window as unknown as W).s.ensureBottomHeight(px), ask);
         assert.equal((await layoutOf(app)).bottomHeight, want, `ask ${ask}`);
         assert.equal((await box(app, '.bottom')).height, want, `ask ${ask} on screen`);

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DISCORD_API_HOST, PATTERNS, PIP_NAMES, envHint, findHints, hintKey, toProjectRelative, type Hint } from '../../src/shared/hints';
+import { DISCORD_API_HOST, PATTERNS, PIP_DEFAULT_INDEX_HOST, PIP_NAMES, envHint, findHints, hintKey, toProjectRelative, type Hint } from '../../src/shared/hints';
 
 const FIXTURES = fileURLToPath(new URL('../fixtures/hints/', import.meta.url));
 // The folder the fixture bots ran in (see make_fixtures.py).
@@ -112,6 +112,8 @@ describe('hints found in real bot output (Python 3.11, discord.py 2.2.2)', () =>
     ['address-in-use', [{ id: 'PORT_IN_USE', severity: 'error', action: 'none', params: { port: '8080' }, at: '[Errno 98] error while attempting' }]],
     ['db-refused', [{ id: 'DB_UNREACHABLE', severity: 'error', action: 'none', params: {}, at: `/asyncpg/__init__.py", line 4` }]],
     ['pip-no-match', [{ id: 'PIP_NO_MATCH', severity: 'error', action: 'none', params: { pkg: 'discrod.py>=2.0' }, at: 'Could not find a version' }]],
+    // Offline, pip finds "no matching distribution" for every name: the network is the problem, not the name.
+    ['pip-offline', [{ id: 'NETWORK', severity: 'error', action: 'none', params: { host: 'pypi.invalid' }, at: 'Failed to establish' }]],
   ];
 
   for (const [name, expected] of cases) {
@@ -382,6 +384,27 @@ describe('hint table rules', () => {
     assert.deepEqual(one('Cannot connect to host api.example.com:443 ssl:default [Connection refused]').params, { host: 'api.example.com' });
     assert.deepEqual(one('socket.gaierror: [Errno 11001] getaddrinfo failed').params, { host: DISCORD_API_HOST });
     assert.deepEqual(one('ConnectionResetError: [WinError 10054]').params, { host: 'discord.com' });
+  });
+
+  test('a connection urllib3 could not make names its host, or pip\'s index', () => {
+    const retry =
+      "WARNING: Retrying (Retry(total=0, connect=None, read=None, redirect=None, status=None)) after connection broken by 'NewConnectionError('<pip._vendor.urllib3.connection.HTTPSConnection object at 0x7f0>: Failed to establish a new connection: [Errno -2] Name or service not known')': /simple/discord-py/";
+    const noMatch = 'ERROR: No matching distribution found for discord.py';
+    const cases: [string, string][] = [
+      // pip names its index only when it is not the default one.
+      [`${retry}\n${noMatch}`, PIP_DEFAULT_INDEX_HOST],
+      [`Looking in indexes: https://user:secret@mirror.example.org/simple, https://pypi.org/simple\n${retry}\n${noMatch}`, 'mirror.example.org'],
+      [
+        "requests.exceptions.ConnectionError: HTTPSConnectionPool(host='api.example.com', port=443): Max retries exceeded with url: / (Caused by NewConnectionError('<urllib3.connection.HTTPSConnection object at 0x7f1>: Failed to establish a new connection: [Errno -2] Name or service not known'))",
+        'api.example.com',
+      ],
+      ['socket.gaierror: [Errno 8] nodename nor servname provided, or not known', DISCORD_API_HOST],
+    ];
+    for (const [text, host] of cases) {
+      assert.deepEqual(findHints(text).map(shape), [{ id: 'NETWORK', severity: 'error', action: 'none', params: { host } }], text);
+    }
+    // Reached, but the name is wrong: that card stays.
+    assert.deepEqual(ids(noMatch), ['PIP_NO_MATCH']);
   });
 
   test('pip failures name the requirement', () => {

@@ -69,6 +69,11 @@ export class RequestRegistry {
     });
   }
 
+  /** Takes a handler out again: the request is then refused as one without a service. */
+  unregister(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
   /** Runs a request; rejects with the gate's text or the handler's failure. */
   async dispatch(req: IncomingRequest): Promise<unknown> {
     const run = this.handlers.get(req.channel);

@@ -53,6 +53,7 @@ export interface HandlerDeps {
   takeNotices?: () => StartupNotice[];
   run?: any;
   sim?: any;
+  botTests?: any;
   tokens?: any;
   trust?: any;
   recovery?: any;
@@ -81,9 +82,8 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
   let pickedCandidate: string | null = null;
 
   on('app:info', (): AppInfo => ({ name: APP_NAME, version: d.version, platform: d.platform }));
-  on('clipboard:copy', async (p: { text: string }) => {
-    await d.copyText(p.text);
-  });
+  // Whether the text reached the clipboard: without a clipboard tool it did not, and the page must not say it did.
+  on('clipboard:copy', async (p: { text: string }): Promise<boolean> => (await d.copyText(p.text)) === true);
   on('settings:get', () => {
     const page = d.forPage(d.settings.get());
     const notices = d.takeNotices?.() ?? [];
@@ -162,12 +162,19 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
   }
   if (d.sim) {
     const sim = d.sim;
-    on('sim:start', () => F(() => sim.start()));
+    on('sim:start', (p?: { realDatabase?: boolean }) => F(() => sim.start({ realDatabase: p?.realDatabase === true })));
     // Only the simulator's own job: a normal run goes on.
     on('sim:stop', async () => {
       if (d.run?.state().kind === 'sim') await d.run.stop();
     });
     on('sim:send', (command) => sim.send(command));
+  }
+  if (d.botTests) {
+    const tests = d.botTests;
+    on('tests:list', () => F(() => tests.list()));
+    on('tests:run', (p: { names?: string[] }) => F(() => tests.runTests(p.names)));
+    on('tests:save', (p: { test: unknown }) => F(() => tests.save(p.test)));
+    on('tests:delete', (p: { name: string }) => F(() => tests.remove(p.name)));
   }
   if (d.tokens) {
     const tokens = d.tokens;

@@ -2,6 +2,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { readProjectFile, statProjectFile } from '../project/safeRead';
 import type { PythonDetection, PythonInterpreter } from '../../shared/contracts';
+import type { SyntaxCheck } from '../../shared/python';
 import { defaultExec, type ExecFn } from './exec';
 
 export { defaultExec, type ExecFn, type ExecResult } from './exec';
@@ -13,18 +14,6 @@ export interface ProcessSpec {
   cwd: string;
   env: Record<string, string>;
 }
-
-export interface SyntaxProblem {
-  line: number;
-  /** 1-based, in UTF-16 units of the line, as the editor counts. */
-  column: number;
-  endColumn: number | null;
-  message: string;
-  kind: string;
-}
-
-/** `ok` says whether the check could run, not whether the code is valid. */
-export type SyntaxCheck = { ok: false } | { ok: true; problem: SyntaxProblem | null };
 
 export interface PythonCandidate {
   command: string;

@@ -312,10 +312,15 @@ export class AppWindow {
     this.outbox.push([channel, payload]);
     if (this.outbox.length > 1) return;
     setImmediate(() => {
-      const batch = this.outbox;
-      this.outbox = [];
-      // One delivery at a time, so batches reach the page in the order they were made.
-      this.delivering = this.delivering.then(() => this.deliver(batch));
+      // One delivery at a time, so batches reach the page in the order they
+      // were made. The batch is taken when its turn comes: events that arrive
+      // one by one while the page draws (a bot's messages come one line per
+      // read) go together then, not one frame each.
+      this.delivering = this.delivering.then(() => {
+        const batch = this.outbox;
+        this.outbox = [];
+        return this.deliver(batch);
+      });
     });
   }
 

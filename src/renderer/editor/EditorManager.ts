@@ -7,7 +7,7 @@ import type { OstrelBridge } from '../../shared/channels';
 import { MAX_SESSION_TABS, type Session } from '../../shared/schemas/settings';
 import { fsApi as defaultFsApi, FsError, fsErrorText, type FsApi } from '../common/fs';
 import { notify } from '../common/notify';
-import { baseName, clear, isUnder, parentOf, shownName } from '../common';
+import { baseName, clear, isUnder, isolated, parentOf, shownName } from '../common';
 import { choiceDialog, confirmDialog, messageDialog } from '../kit/dialogs';
 import { h } from '../kit/h';
 import { icons } from '../kit/icons';
@@ -281,7 +281,7 @@ export class EditorManager {
     } catch (err) {
       if (!this.live(path, ticket)) return false;
       if (this.wantActive === path) this.wantActive = null;
-      if (!silent) void messageDialog(shownName(baseName(path)), fsErrorText(err));
+      if (!silent) void messageDialog(isolated(shownName(baseName(path))), fsErrorText(err));
       return false;
     }
     if (!this.live(path, ticket)) return false;
@@ -420,13 +420,13 @@ export class EditorManager {
         });
         return yes ? this.write(path, true) : false;
       }
-      await messageDialog(name, fsErrorText(err));
+      await messageDialog(isolated(name), fsErrorText(err));
       return false;
     }
     this.renderTabs();
     this.events.onDocsChange?.();
     this.events.onSaved?.(path);
-    notify(`${t('editor.saved')}: ${name}`, 'ok', 2000);
+    notify(`${t('editor.saved')}: ${isolated(name)}`, 'ok', 2000);
     return true;
   }
 

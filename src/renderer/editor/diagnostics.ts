@@ -4,7 +4,7 @@
 // past the text still shows where the user can see it.
 import type { editor as MonacoEditor } from 'monaco-editor/editor';
 import type { LintIssue } from '../lint/lintPython';
-import type { SyntaxCheck, SyntaxProblem } from '../../main/python/PythonAdapter';
+import type { SyntaxCheck, SyntaxProblem } from '../../shared/python';
 
 export type { SyntaxCheck, SyntaxProblem };
 

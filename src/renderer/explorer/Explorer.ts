@@ -10,7 +10,7 @@ import { showContextMenu, type MenuItem } from '../kit/menu';
 import { clear, labelled, ti } from '../common/elements';
 import { fsApi, fsErrorText, type FsApi } from '../common/fs';
 import { notify } from '../common/notify';
-import { baseName, isUnder, joinPath, parentOf, shownName } from '../common/paths';
+import { baseName, isUnder, isolated, joinPath, parentOf, shownName } from '../common/paths';
 import { onLangChange, t } from '../i18n';
 
 /** What the tree asks of the code editor. Results may be plain or promised. */
@@ -235,8 +235,8 @@ export class Explorer {
               h(
                 'button',
                 { type: 'button', class: 'explorer__recent-open', title: shownName(r.path), onclick: () => void this.deps.openRecent(r.path) },
-                h('span', { class: 'explorer__recent-name', dir: 'auto' }, shownName(r.name)),
-                h('span', { class: 'explorer__recent-path', dir: 'ltr' }, shownName(r.path)),
+                h('span', { class: 'explorer__recent-name' }, h('bdi', { dir: 'auto' }, shownName(r.name))),
+                h('span', { class: 'explorer__recent-path' }, h('bdi', { dir: 'ltr' }, shownName(r.path))),
               ),
               labelled(
                 h('button', { type: 'button', class: 'icon-btn explorer__icon-btn', onclick: () => void this.deps.removeRecent(r.path) }, icons.x()),
@@ -492,7 +492,7 @@ export class Explorer {
     try {
       await this.fs.create(path, kind);
     } catch (err) {
-      await messageDialog(shownName(name), fsErrorText(err));
+      await messageDialog(isolated(shownName(name)), fsErrorText(err));
       return;
     }
     if (folder !== '') this.expanded.add(folder);
@@ -521,7 +521,7 @@ export class Explorer {
     try {
       newPath = (await this.fs.rename(entry.path, name)).path;
     } catch (err) {
-      const shown = messageDialog(shownName(entry.name), fsErrorText(err));
+      const shown = messageDialog(isolated(shownName(entry.name)), fsErrorText(err));
       await editor.reopenAfterMove(entry.path, entry.path, released, wasActive);
       await shown;
       return;
@@ -559,7 +559,7 @@ export class Explorer {
         failure = err;
       }
     }
-    if (failure !== null) await messageDialog(shownName(name), fsErrorText(failure));
+    if (failure !== null) await messageDialog(isolated(shownName(name)), fsErrorText(failure));
     this.forgetUnder(entry.path);
     this.selected = '';
     this.focusPath = null;

@@ -38,10 +38,13 @@ export interface TextPart {
 export function hintParts(key: string, params: Record<string, string>): TextPart[] {
   const template = t(key);
   const parts: TextPart[] = [];
-  const re = / ?\{([A-Za-z0-9_]+)\}/g;
+  // A placeholder, with the isolation marks the Arabic catalog puts around it:
+  // the value becomes an element that isolates it anyway, and a value left
+  // out takes its marks with it.
+  const re = / ?(?:\u2068\{([A-Za-z0-9_]+)\}\u2069|\{([A-Za-z0-9_]+)\})/g;
   let at = 0;
   for (let m = re.exec(template); m; m = re.exec(template)) {
-    const name = m[1];
+    const name = m[1] ?? m[2];
     if (!Object.hasOwn(params, name)) continue;
     const value = String(params[name]);
     const space = m[0].startsWith(' ') ? ' ' : '';

@@ -6,7 +6,7 @@ import { h } from '../kit/h';
 import { clear as emptyEl } from '../common/elements';
 import { notify } from '../common/notify';
 import { onLangChange, t } from '../i18n';
-import { bridge } from '../run/types';
+import { copyText } from '../common/clipboard';
 
 export const MAX_LOG_LINES = 5000;
 /** How often lines are drawn while the page is hidden, when the browser runs no animation frames. */
@@ -67,6 +67,12 @@ export class LogView {
     if (this.stick) this.scrollToEnd();
   });
   private observed: Element | null = null;
+  /** The user has wheeled, dragged or keyed the list since it last went to the end by itself. */
+  private userScroll = false;
+  /** The list itself gets shorter when hint cards appear above it: the end must stay in sight. */
+  private readonly resized = new ResizeObserver(() => {
+    if (this.stick) this.scrollToEnd();
+  });
   /** Lines received and not yet drawn, oldest first from `queueHead`. */
   private queue: LogLine[] = [];
   private queueHead = 0;
@@ -93,10 +99,22 @@ export class LogView {
     this.copyBtn = h('button', { type: 'button', class: 'btn btn--ghost log__btn', onclick: () => void this.copy() });
     this.list = h('div', { class: 'log__list', role: 'log', 'aria-live': 'off', tabindex: '0' });
     this.jumpBtn = h('button', { type: 'button', class: 'btn btn--primary log__jump', hidden: true, onclick: () => this.scrollToEnd() });
+    // Only the user stops the list from following. The list also scrolls by
+    // itself: hint cards make it shorter in the frame that adds a line, rows off
+    // screen take their real height once drawn, a folded panel comes back. Those
+    // moves leave it short of the end, and it goes on to the end.
+    const intent = (): void => {
+      this.userScroll = true;
+    };
+    for (const type of ['wheel', 'touchmove', 'pointerdown', 'keydown'] as const) this.list.addEventListener(type, intent, { passive: true });
     this.list.addEventListener('scroll', () => {
       const atEnd = this.atEnd();
-      this.stick = atEnd;
-      this.jumpBtn.hidden = atEnd;
+      if (atEnd || this.userScroll) {
+        this.stick = atEnd;
+        this.jumpBtn.hidden = atEnd;
+      } else if (this.stick) {
+        this.scrollToEnd();
+      }
     });
     this.el = h(
       'section',
@@ -104,6 +122,7 @@ export class LogView {
       h('div', { class: 'log__toolbar' }, this.search, this.countEl, h('span', { class: 'log__spacer' }), this.clearBtn, this.copyBtn),
       h('div', { class: 'log__body' }, this.list, this.jumpBtn),
     );
+    this.resized.observe(this.list);
     this.relabel();
     onLangChange(() => this.relabel());
     // Chromium runs no animation frames in a hidden page: move a waiting frame to a timer.
@@ -283,6 +302,7 @@ export class LogView {
   }
 
   scrollToEnd(): void {
+    this.userScroll = false;
     this.list.scrollTop = this.list.scrollHeight;
     this.stick = true;
     this.jumpBtn.hidden = true;
@@ -309,13 +329,17 @@ export class LogView {
     return out.join('\n');
   }
 
-  async copy(): Promise<void> {
+  /** Copies the shown lines; the notice says so only when they reached a clipboard. */
+  async copy(): Promise<boolean> {
+    // The back end's copy can take a moment (it starts a helper program).
+    this.copyBtn.setAttribute('aria-busy', 'true');
     try {
-      await bridge().invoke('clipboard:copy', { text: this.text() });
-    } catch {
-      return;
+      const copied = await copyText(this.text());
+      if (copied) notify(t('log.copied'), 'ok', 2000);
+      return copied;
+    } finally {
+      this.copyBtn.removeAttribute('aria-busy');
     }
-    notify(t('log.copied'), 'ok', 2000);
   }
 
   /** After the tab was attached again: a detached list has lost its scroll position. */

@@ -16,8 +16,6 @@ export interface OnlineShell {
 
 const bridge = (): OstrelBridge => (globalThis as unknown as { ostrel: OstrelBridge }).ostrel;
 
-// The version is Latin text inside what may be an Arabic sentence.
-const isolate = (text: string): string => `\u2068${text}\u2069`;
 
 function isStatus(v: unknown): v is OnlineStatus {
   const s = v as OnlineStatus;
@@ -57,7 +55,8 @@ export class OnlineController {
 
   setUpdate(next: UpdateState): void {
     if (next.kind === 'ready' && this.update.kind !== 'ready') {
-      notify(t('update.ready', { version: isolate(next.version) }), 'ok', TOAST_MS);
+      // The Arabic text isolates the version itself.
+      notify(t('update.ready', { version: next.version }), 'ok', TOAST_MS);
     }
     this.update = next;
     this.changed();

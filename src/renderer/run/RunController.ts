@@ -53,6 +53,8 @@ export class RunController {
   /** Counts project changes, so a late run-information answer of an earlier project is dropped. */
   private projectSeq = 0;
   private starting = false;
+  /** Whether the install under way has a dependency file to install; null when not known. */
+  private installHasDeps: boolean | null = null;
   private unsubscribe: (() => void)[] = [];
 
   constructor(shell: RunShell, log: RunLog, editor: RunEditor, getTrust: () => TrustView) {
@@ -153,6 +155,12 @@ export class RunController {
     this.project = project;
     this.info = null;
     this.log.clear();
+    // The last job's end belongs to the folder it ran in: another folder starts
+    // as stopped. A job still running is stopped by the back end and says so.
+    if (this.state.state !== 'running') {
+      this.state = { ...IDLE };
+      this.renderStatus();
+    }
     if (project) await this.refreshInfo();
     else {
       this.rebuildEntries();
@@ -264,6 +272,8 @@ export class RunController {
   }
 
   async install(): Promise<void> {
+    // Read again, so that the line written when it ends says what this install did.
+    await this.refreshInfo();
     const r = await opRequest<void>('run:install');
     if (!r.ok) await this.explain(r.code);
   }
@@ -284,6 +294,7 @@ export class RunController {
     const code = next.code ?? -1;
     if (next.state === 'running' && prev.state !== 'running') {
       this.onJobStart?.();
+      if (next.kind === 'install') this.installHasDeps = this.info?.hasRequirements ?? null;
       if (next.kind === 'install') this.log.addSystem(t('run.log.install.start'));
       else if (next.kind === 'sim') this.log.addSystem(t('run.log.sim.start', { entry }));
       else this.log.addSystem(t('run.log.start', { entry }));
@@ -291,7 +302,10 @@ export class RunController {
       this.log.addSystem(t('run.log.stopped'));
     } else if (next.state === 'exited') {
       if (next.kind === 'install') {
-        this.log.addSystem(next.code === 0 ? t('run.log.install.done') : t('run.log.install.failed', { code }));
+        // Without a dependency file the job only made the environment: saying the
+        // requirements were installed would send the user back to Install in a circle.
+        const done = this.installHasDeps === false ? 'run.log.install.nothing' : 'run.log.install.done';
+        this.log.addSystem(next.code === 0 ? t(done) : t('run.log.install.failed', { code }));
       } else {
         this.log.addSystem(t('run.log.exited', { code }));
       }

@@ -30,6 +30,8 @@ export class TrustController {
   render(): void {
     this.banner.hidden = this.project === null || this.state === 'trusted';
     this.bannerText.textContent = t('trust.banner');
+    // A narrow top bar shows only the icon and the button: the text stays as the tooltip.
+    this.banner.title = t('trust.banner');
     this.bannerButton.textContent = t('trust.banner.action');
   }
 

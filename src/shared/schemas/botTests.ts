@@ -107,6 +107,9 @@ export type BotTestsProblem = z.infer<typeof BotTestsProblemSchema>;
 export const BotTestListingSchema = z.object({
   tests: z.array(BotTestSchema),
   problem: BotTestsProblemSchema.nullable(),
+  // With a problem, the parser's or the schema's own words for it, so that the
+  // person (or the AI app) fixing the file by hand knows where to look.
+  message: z.string().nullable(),
 });
 export type BotTestListing = z.infer<typeof BotTestListingSchema>;
 
