@@ -196,9 +196,19 @@ describe('the bot map of a real bot', () => {
     await until('sleepy.py in front', async () => (await page.getAttribute('.tabstrip [role="tab"][aria-selected="true"]', 'data-path')) === 'sleepy.py');
     await until('the blocking sleep marked', async () => JSON.stringify(await marked(page, 'squiggly-warning')) === JSON.stringify(['time.sleep(1)']));
     // The squiggle lies under the text layer: point at the place, as a mouse does.
-    const box = (await page.locator('.editor-host .view-overlays .squiggly-warning').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await until('the marker\'s message', async () => ((await page.textContent('.monaco-hover').catch(() => '')) ?? '').includes('Fix: Use await asyncio.sleep(...) instead'));
+    // A busy machine can move the squiggle (a late layout) or swallow the first hover: point again now and then.
+    const hover = async () => {
+      const box = (await page.locator('.editor-host .view-overlays .squiggly-warning').boundingBox())!;
+      await page.mouse.move(5, 5);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    };
+    await hover();
+    let tries = 0;
+    await until('the marker\'s message', async () => {
+      if (((await page.textContent('.monaco-hover').catch(() => '')) ?? '').includes('Fix: Use await asyncio.sleep(...) instead')) return true;
+      if (++tries % 60 === 0) await hover();
+      return false;
+    });
     assert.match((await page.textContent('.monaco-hover'))!, /time\.sleep freezes the whole bot/);
     await page.mouse.move(5, 5);
 

@@ -292,15 +292,18 @@ describe('the simulator in the window', () => {
     await page.selectOption('.sim__acting', 'member');
     await type(page, 'hello there');
     await said(page, 'hello sam, you said hello there');
-    await until('a highlight', async () => (await page.locator('.editor-host .view-overlays .ostrel-line--ran').count()) > 0);
-    const lines = await page.evaluate(() => {
-      const tops = new Set([...document.querySelectorAll<HTMLElement>('.editor-host .view-overlays .ostrel-line--ran')].map((d) => d.parentElement!.style.top));
-      return [...document.querySelectorAll<HTMLElement>('.editor-host .view-lines .view-line')]
-        .filter((l) => tops.has(l.style.top))
-        .map((l) => (l.textContent ?? '').replace(/\u00a0/g, ' ').trim());
-    });
+    const ranLines = () =>
+      page.evaluate(() => {
+        const tops = new Set([...document.querySelectorAll<HTMLElement>('.editor-host .view-overlays .ostrel-line--ran')].map((d) => d.parentElement!.style.top));
+        return [...document.querySelectorAll<HTMLElement>('.editor-host .view-lines .view-line')]
+          .filter((l) => tops.has(l.style.top))
+          .map((l) => (l.textContent ?? '').replace(/\u00a0/g, ' ').trim());
+      });
+    // The tracer sends what ran in flushes, and a loaded machine can cut the
+    // handler's lines over two of them: wait for the line, not the first mark.
     // The editor draws only the lines on screen: the handler's first ones are, the panel's branch did not run.
-    assert.ok(lines.includes('text = message.content'), lines.join('\n'));
+    let lines: string[] = [];
+    await until('the handler\'s lines lit', async () => (lines = await ranLines()).includes('text = message.content'));
     assert.ok(!lines.includes('await message.channel.send("panel", view=Panel())'), lines.join('\n'));
     await stop();
     assert.equal(await page.locator('.editor-host .view-overlays .ostrel-line--ran').count(), 0, 'no highlight outlives its run');

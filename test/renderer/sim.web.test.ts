@@ -332,15 +332,22 @@ describe('the session model', () => {
     });
   });
 
-  test('lines that ran light up per file, as runs of lines, and go at the next action', async () => {
+  test('lines that ran light up per file, as runs of lines, add up over one action\'s flushes, and go at the next action', async () => {
     await withPage(async (app) => {
       await ready(app);
       await events(app, [{ t: 'trace', lines: { 'main.py': [7, 3, 4, 4, 9], 'cogs/a.py': [], 'x.py': ['1', 2.5] } }]);
+      // A later flush of the same action (the bot's echo of its own reply) adds to what already ran.
+      await events(app, [{ t: 'trace', lines: { 'main.py': [2] } }]);
       await events(app, [{ t: 'trace_start' }]);
+      await events(app, [{ t: 'trace', lines: { 'main.py': [2] } }]);
       assert.deepEqual(await model(app, (w) => w.calls), [
         ['set', 'trace:main.py', 'main.py', [{ from: 3, to: 4 }, { from: 7, to: 7 }, { from: 9, to: 9 }], 'ran'],
         ['reveal', 'main.py', 3],
+        ['set', 'trace:main.py', 'main.py', [{ from: 2, to: 4 }, { from: 7, to: 7 }, { from: 9, to: 9 }], 'ran'],
+        ['reveal', 'main.py', 2],
         ['clear', 'trace:main.py'],
+        ['set', 'trace:main.py', 'main.py', [{ from: 2, to: 2 }], 'ran'],
+        ['reveal', 'main.py', 2],
       ]);
     });
   });

@@ -144,6 +144,9 @@ export class SimController {
   recorded: BotStepInput[] = [];
   awaiting = -1;
   readonly traced = new Set<string>();
+  // The tracer sends an action's lines in flushes 0.25 s apart; the bot's echo of its own reply can land in a
+  // later flush than the handler that sent it, so one action's flushes add up instead of replacing each other.
+  private readonly ranLines = new Map<string, Set<number>>();
   output: string[] = [];
   stopRequested = false;
 
@@ -627,7 +630,10 @@ export class SimController {
       if (numbers.length === 0) continue;
       const owner = TRACE_OWNER_PREFIX + path;
       this.traced.add(owner);
-      const ranges = toRanges(numbers);
+      const seen = this.ranLines.get(owner) ?? new Set<number>();
+      for (const n of numbers) seen.add(n);
+      this.ranLines.set(owner, seen);
+      const ranges = toRanges([...seen]);
       this.editor.setLineHighlights(owner, path, ranges, 'ran');
       this.editor.revealIfOutside(path, ranges[0].from);
     }
@@ -636,6 +642,7 @@ export class SimController {
   clearTrace(): void {
     for (const owner of this.traced) this.editor.clearLineHighlights(owner);
     this.traced.clear();
+    this.ranLines.clear();
   }
 
   private async request<T>(channel: 'sim:start', payload?: unknown): Promise<OpResult<T>> {
