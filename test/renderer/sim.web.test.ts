@@ -481,6 +481,8 @@ describe('the recorder', () => {
       assert.deepEqual(form, { title: 'Feedback · Sam', labels: ['Your name *', '__proto__'], kinds: ['INPUT', 'TEXTAREA'], acting: 'member' });
       await app.page.fill('.sim-modal textarea', 'Great bot');
       await app.page.click('.sim-modal button[type=submit]');
+      // The view draws on the next frame, which a busy machine may give after the click has returned.
+      await app.page.waitForFunction(() => (document.querySelector('.sim__form') as HTMLElement).hidden);
       const r = await app.page.evaluate(() => {
         const step = (window as unknown as W).sim.recorded[0] as { t: string; member: string; values: Record<string, string> };
         // Read in the page: a key "__proto__" is the field's label, kept as one.
