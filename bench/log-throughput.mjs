@@ -72,10 +72,9 @@ try {
       for (const rec of records) {
         for (const n of rec.addedNodes) {
           if (n.nodeType !== 1) continue;
-          const text = n.textContent ?? '';
-          const i = text.indexOf('last write at ');
-          if (i < 0) continue;
-          round.lastWrite = Number(text.slice(i + 14));
+          const found = /last write at (\d+(?:\.\d+)?)/.exec(n.textContent ?? '');
+          if (!found) continue;
+          round.lastWrite = Number(found[1]);
           // Drawn: the frame after the row went in.
           requestAnimationFrame((t) => (round.lastRowAt = t));
           return;
@@ -112,6 +111,7 @@ try {
       const m = window.__bench.round;
       return m.lastRowAt > 0 && (m.state === 'exited' || m.state === 'stopped');
     }, null, { timeout: 600_000, polling: 100 });
+
     sampling = false;
     await sampler;
     const m = await page.evaluate(() => {
