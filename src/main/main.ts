@@ -290,6 +290,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     await win?.quit();
     updates.stop();
     runner.killNow();
+    python.close();
     // Not waited for: the clearing frame is written at once, and a hung client must not hold the quit.
     void presence.shutdown();
     lock.release();

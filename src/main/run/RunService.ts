@@ -122,6 +122,8 @@ export class RunService {
 
   async info(): Promise<RunInfo> {
     const root = this.project.root();
+    // The project is being looked at to run it: its first syntax check should not wait for a Python to start.
+    void this.language.warmSyntaxCheck?.();
     const extensions = this.language.entryExtensions;
     const entries = (await this.project.listAll())
       .filter((p) => extensions.includes(path.posix.extname(p).toLowerCase()))
