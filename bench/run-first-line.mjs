@@ -57,7 +57,10 @@ try {
         for (const n of rec.addedNodes) {
           if (n.nodeType === 1 && (n.textContent ?? '').includes('bot ready')) {
             round.seenAt = performance.now();
-            requestAnimationFrame((t) => (round.drawnAt = t));
+            // Drawn: a task posted now runs once the frame that holds the new row is painted.
+            const ch = new MessageChannel();
+            ch.port1.onmessage = () => (round.drawnAt = performance.now());
+            ch.port2.postMessage(0);
             return;
           }
         }

@@ -322,17 +322,12 @@ export class AppWindow {
         // Event payloads are JSON values; one JSON text is far cheaper for the page
         // to take apart than the same values in the driver's own argument format.
         const json = JSON.stringify(this.events.take().map(([c, p]) => (p === undefined ? [c] : [c, p])));
-        // The next delivery waits for the page to draw a frame, so a flood of
-        // events cannot starve drawing; a hidden page draws none and is not kept waiting.
+        // The bridge answers once the next delivery may go: after the page's next
+        // frame, or at once after a small first one of its frame.
         await this.page
           .evaluate(([name, text, wait]) => {
             const fn = (globalThis as unknown as Record<string, unknown>)[name];
-            if (typeof fn === 'function') (fn as (b: unknown) => void)(JSON.parse(text));
-            if (document.visibilityState === 'hidden') return;
-            return new Promise<void>((done) => {
-              requestAnimationFrame(() => done());
-              setTimeout(done, wait);
-            });
+            if (typeof fn === 'function') return (fn as (b: unknown, w: number) => Promise<void> | undefined)(JSON.parse(text), wait);
           }, [DISPATCH_NAME, json, FRAME_WAIT_MS] as const)
           .catch(() => {});
       }
