@@ -25,7 +25,9 @@ declare const __OSTREL_DISPATCH__: string;
   function invoke(channel: string, payload?: unknown): Promise<unknown> {
     if (!invokeNames.has(channel)) return Promise.reject(new Error('Unknown channel'));
     const call = raw as (channel: string, ...args: unknown[]) => Promise<unknown>;
-    return payload === undefined ? call(channel) : call(channel, payload);
+    // Every answer comes as one JSON text (nothing at all for none).
+    const answer = payload === undefined ? call(channel) : call(channel, payload);
+    return answer.then((text) => (typeof text === 'string' ? JSON.parse(text) : text));
   }
 
   function on(channel: string, listener: (payload: unknown) => void): () => void {

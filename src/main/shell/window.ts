@@ -158,8 +158,9 @@ export class AppWindow {
     await ctx.exposeBinding(BINDING_NAME, async (source, channel: unknown, ...rest: unknown[]) => {
       const frame = source.frame;
       const top = source.page === this.page && frame === this.page.mainFrame();
+      let answer: unknown;
       try {
-        return await o.onRequest({
+        answer = await o.onRequest({
           channel: typeof channel === 'string' ? channel : '',
           senderUrl: frame.url() || '',
           topFrame: top,
@@ -169,6 +170,10 @@ export class AppWindow {
       } catch (err) {
         throw pageError(err);
       }
+      // Answers are JSON values and travel as one JSON text, as the events do:
+      // the driver's own format checks every nested value of a big answer (a
+      // folder of thousands of entries) one by one, on both sides.
+      return answer === undefined ? undefined : JSON.stringify(answer);
     });
     await ctx.addInitScript({ content: o.bridgeScript });
     if (o.packaged) {
