@@ -27,7 +27,15 @@ declare const __OSTREL_DISPATCH__: string;
     const call = raw as (channel: string, ...args: unknown[]) => Promise<unknown>;
     // Every answer comes as one JSON text (nothing at all for none).
     const answer = payload === undefined ? call(channel) : call(channel, payload);
-    return answer.then((text) => (typeof text === 'string' ? JSON.parse(text) : text));
+    return answer.then((text) => {
+      if (typeof text !== 'string') return text;
+      const parsed: unknown = JSON.parse(text);
+      // JSON has no undefined: a request that gives back nothing still answers with an empty value.
+      if (parsed !== null && typeof parsed === 'object' && (parsed as { ok?: unknown }).ok === true && !('value' in parsed)) {
+        (parsed as { value?: unknown }).value = undefined;
+      }
+      return parsed;
+    });
   }
 
   function on(channel: string, listener: (payload: unknown) => void): () => void {
