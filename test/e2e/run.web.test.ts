@@ -165,6 +165,10 @@ describe('running a bot from the window', () => {
     const { page } = r;
     await writeFile(join(project, 'main.py'), BROKEN_ENTRY);
     await page.waitForFunction(() => document.querySelector<HTMLElement>('.topbar__actions .chip')?.dataset.state !== 'running');
+    // The earlier job's exit line is drawn with the log's next frame (or its
+    // timer, when the tab is hidden): count from after it.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await new Promise((res) => setTimeout(res, 300));
     const linesBefore = (await texts(page)).length;
     await page.click('.topbar__run');
     await page.waitForSelector('dialog[open]');
