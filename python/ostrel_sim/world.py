@@ -339,6 +339,8 @@ class World:
         return {
             "guild": {"id": self.guild_id, "name": self.guild_name},
             "channels": [{"key": k, "id": c["id"], "name": c["name"]} for k, c in self.channels.items()],
+            # A person and a role may share a key ("admin"); a menu that offers both names a role by its id.
+            "roles": [{"key": k, "id": r["id"], "name": r["name"]} for k, r in self.roles.items() if k != "everyone"],
             "people": [
                 {
                     "key": k,

@@ -195,7 +195,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     settings,
     version: VERSION,
     toolsDir: join(userData, TOOLS_FOLDER),
-    ctx: { project, run, runner, discord, settings, logs, rpc, trust, language: python },
+    ctx: { project, run, runner, discord, sim, botTests, templates, settings, logs, rpc, trust, language: python },
     log: logger,
     redact,
     masking: { registerSecret, unregisterSecret },

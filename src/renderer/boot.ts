@@ -21,7 +21,11 @@ import { RecoveryController } from './recovery';
 import { PresenceController, contextFrom, type PresenceSources } from './presence';
 import { OnlineController } from './online';
 import { LearningController, renderExplain } from './learn';
+import { lessonQuestions } from './learn/questions';
 import { McpController } from './mcp/McpController';
+import { DiscordController, renderBotMap, type Span } from './discord';
+import { BotTestsController, BotTestsView } from './bottests';
+import { SimController, SimulatorView } from './sim';
 
 const MAX_REPORT_CHARS = 8000;
 const SIM_BOTTOM_HEIGHT = 380;
@@ -60,6 +64,8 @@ window.addEventListener('unhandledrejection', (e: PromiseRejectionEvent) => {
 interface Holder {
   project: ProjectController | null;
   presence: PresenceController | null;
+  discord: DiscordController | null;
+  botTests: BotTestsController | null;
 }
 
 /** What the start-up built, for the whole-page tests. */
@@ -77,6 +83,10 @@ export interface BootState {
   online: OnlineController;
   learning: LearningController;
   mcp: McpController;
+  discord: DiscordController;
+  botTests: BotTestsController;
+  sim: SimController;
+  simView: SimulatorView;
 }
 
 export async function boot(): Promise<BootState> {
@@ -109,12 +119,17 @@ export async function boot(): Promise<BootState> {
   if (app) app.replaceChildren(shell.root);
 
   // 4. The late-bound controllers.
-  const holder: Holder = { project: null, presence: null };
+  const holder: Holder = { project: null, presence: null, discord: null, botTests: null };
 
   // 5. The editor on the shell's tab strip, host and empty block.
   const editor = createEditorManager(
     { tabstrip: shell.regions.tabstrip, host: shell.regions.editorHost, empty: shell.regions.editorEmpty },
-    { onSessionChange: (session) => holder.project?.saveSession(session), onActiveChange: () => holder.presence?.update() },
+    {
+      onSessionChange: (session) => holder.project?.saveSession(session),
+      onActiveChange: () => holder.presence?.update(),
+      onDocsChange: () => holder.discord?.schedule(),
+      onSaved: (path) => void holder.botTests?.onSaved(path),
+    },
   );
 
   // 6. The file tree.
@@ -164,6 +179,26 @@ export async function boot(): Promise<BootState> {
   // 13. Usage counts and updates: the notice, the update toast and the Settings dot.
   const online = new OnlineController(shell);
 
+  // 14. The simulator: its model, and its chat view in the bottom tab; the
+  // Tests tab with the saved bot tests, which saves the recorded conversation.
+  const sim = new SimController({ editor, refreshFiles: () => explorer.refreshAll() });
+  sim.init();
+  const botTests = new BotTestsController();
+  const simView = new SimulatorView(sim, {
+    saveTest: () => void botTests.saveRecorded(sim),
+    openLog: () => shell.revealBottom('log'),
+  });
+  const testsView = new BotTestsView(botTests);
+  shell.setBottomRenderer('tests', (el) => testsView.mount(el));
+  shell.setBottomRenderer('simulator', (el) => simView.mount(el));
+  sim.onChange(() => simView.update());
+  botTests.onChange(() => testsView.update());
+  onLangChange(() => testsView.update());
+  holder.botTests = botTests;
+  project.onChange((info) => {
+    botTests.onProjectChange(info !== null).catch((err: unknown) => report('boot', errorText(err)));
+  });
+
   // 15. Token, trust and run controls.
   const tokens = new TokenController();
   const trust = new TrustController(shell.regions.topbarRight);
@@ -188,6 +223,8 @@ export async function boot(): Promise<BootState> {
   holder.presence = presence;
   bus.on(() => presence.update());
   project.onChange(() => presence.update());
+  sim.onChange(() => presence.update());
+  presenceSources.simulatorRunning = () => sim.running;
   presence.startPolling();
   void presence.refreshStatus().catch((err: unknown) => report('boot', errorText(err)));
 
@@ -204,8 +241,62 @@ export async function boot(): Promise<BootState> {
   void learning.refreshList().catch((err: unknown) => report('boot', errorText(err)));
   presenceSources.learning = () => learning.presenceContext(getLang());
 
+  // 10. The Discord checks and the bot map. A project change takes the map's
+  // highlight with it; the checks follow the lesson (hidden during a
+  // find-the-bug challenge) and the language without a new analysis.
+  const discord = new DiscordController({ editor, project, learning, inviteAppId: settings.inviteAppId });
+  holder.discord = discord;
+  let litSpan: string | null = null;
+  project.onChange(() => {
+    litSpan = null;
+    editor.clearLineHighlights('botmap');
+    discord.onProjectChange().catch((err: unknown) => report('boot', errorText(err)));
+  });
+  learning.onChange(() => discord.relabel());
+  onLangChange(() => discord.relabel());
+  const gotoItem = (path: string, line: number, span?: Span): void => {
+    shell.showEditor();
+    void editor.revealLine(path, line).then(() => {
+      const key = span ? `${path}:${span.from}-${span.to}` : null;
+      if (key === null || key === litSpan) {
+        litSpan = null;
+        editor.clearLineHighlights('botmap');
+      } else {
+        litSpan = key;
+        editor.setLineHighlights('botmap', path, [span!], 'step');
+      }
+    });
+  };
+  const botMapCtx = { discord, goto: gotoItem, openQuickStart: () => shell.showView('onboarding') };
+  let botMapLive = false;
+  let botMapPending = false;
+  setViewRenderer('botmap', (el) => {
+    renderBotMap(el, botMapCtx);
+    if (botMapLive) return;
+    botMapLive = true;
+    // Drawn just after the next frame: the editor paints the new check markers
+    // first, and changes that come together give one drawing of a big map.
+    discord.onChange(() => {
+      if (botMapPending) return;
+      botMapPending = true;
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          botMapPending = false;
+          if (shell.currentView() === 'botmap') renderBotMap(shell.regions.sidePanel, botMapCtx);
+        }, 0),
+      );
+    });
+  });
+  // Python found after the map said it needs it: read the code again soon.
+  bus.on(() => {
+    if (discord.status === 'no_python' && run.detection?.status === 'ok') discord.schedule(200);
+  });
+
   // 22. What runs tell the rest of the window.
-  run.onLine = (text) => hints.onLine(text);
+  run.onLine = (text) => {
+    hints.onLine(text);
+    if (run.state.kind === 'sim') sim.onOutput(text);
+  };
   run.onJobStart = () => {
     hints.reset();
     if (run.state.kind === 'sim') {
@@ -219,6 +310,7 @@ export async function boot(): Promise<BootState> {
 
   // The assistant endpoint's questions to the window, answered from here on.
   const mcp = new McpController({ editor, project, explorer, shell });
+  for (const [method, answer] of Object.entries(lessonQuestions(learning))) mcp.register(method, answer);
   mcp.init();
 
   // 23. Not awaited: the window is usable before the back end has answered.
@@ -264,6 +356,8 @@ export async function boot(): Promise<BootState> {
 
   // 28. The last project with its tabs.
   await project.restoreLast(settings);
+  // No project came back, so no project change will tell the map so.
+  if (project.info === null) void discord.refresh().catch((err: unknown) => report('boot', errorText(err)));
 
   // 29. Crash-recovery snapshots; the offer of a leftover one comes first.
   void new RecoveryController({ editor, project }).start().catch((err: unknown) => report('boot', errorText(err)));
@@ -277,7 +371,7 @@ export async function boot(): Promise<BootState> {
   // 34.
   setTimeout(() => editor.preload(), WARM_UP_DELAY_MS);
 
-  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp };
+  return { shell, settings, editor, project, run, log, hints, presence, presenceSources, online, learning, mcp, discord, botTests, sim, simView };
 }
 
 /** One message per file that start-up could not use, naming the copy it kept. */

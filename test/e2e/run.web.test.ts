@@ -165,11 +165,14 @@ describe('running a bot from the window', () => {
     const { page } = r;
     await writeFile(join(project, 'main.py'), BROKEN_ENTRY);
     await page.waitForFunction(() => document.querySelector<HTMLElement>('.topbar__actions .chip')?.dataset.state !== 'running');
-    // The earlier job's exit line is drawn with the log's next frame (or its
-    // timer, when the tab is hidden): count from after it.
-    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
-    await new Promise((res) => setTimeout(res, 300));
-    const linesBefore = (await texts(page)).length;
+    // The run before may still be drawing its last lines (its end line comes after its state): count once the log is still.
+    let linesBefore = -1;
+    for (let same = 0; same < 4; ) {
+      const n = (await texts(page)).length;
+      same = n === linesBefore ? same + 1 : 0;
+      linesBefore = n;
+      await new Promise((res) => setTimeout(res, 150));
+    }
     await page.click('.topbar__run');
     await page.waitForSelector('dialog[open]');
     const buttons = await page.locator('dialog[open] .dlg__actions button').count();

@@ -60,6 +60,32 @@ describe('the window and the request gate', () => {
     assert.deepEqual(await r.page.evaluate(() => (window as unknown as { got: unknown[] }).got), sent);
   });
 
+  test('events that come one per turn while the page draws go on together, not one frame each', async () => {
+    await r.page.evaluate(() => {
+      const w = window as unknown as { one: number[]; tasks: number; marked: boolean; ostrel: { on(c: string, f: (p: unknown) => void): () => void } };
+      w.one = [];
+      w.tasks = 0;
+      w.marked = false;
+      w.ostrel.on('app:error', (p) => {
+        // Every listener call of one delivery runs in one task; a new task means a new delivery.
+        if (!w.marked) {
+          w.marked = true;
+          w.tasks++;
+          setTimeout(() => (w.marked = false), 0);
+        }
+        w.one.push((p as { n: number }).n);
+      });
+    });
+    for (let n = 0; n < 200; n++) {
+      r.app.broadcast('app:error', { n });
+      await new Promise((res) => setImmediate(res));
+    }
+    await r.page.waitForFunction(() => (window as unknown as { one: number[] }).one.length >= 200);
+    const got = await r.page.evaluate(() => ({ one: (window as unknown as { one: number[] }).one, tasks: (window as unknown as { tasks: number }).tasks }));
+    assert.deepEqual(got.one, Array.from({ length: 200 }, (_, n) => n));
+    assert.ok(got.tasks < 50, `${got.tasks} deliveries for 200 events`);
+  });
+
   test('requests the bridge does not know fail "Unknown channel" and events likewise', async () => {
     assert.equal(await invokeError(r.page, 'no:such'), 'Unknown channel');
     const thrown = await r.page.evaluate(() => {
@@ -120,6 +146,7 @@ describe('the window and the request gate', () => {
 
   test('a request without a service is refused, never answered with made-up values', async () => {
     assert.equal(await invokeError(r.page, UNHANDLED, { name: 'x' }), 'No handler');
+    // The name is logged quoted: any text may come as one.
     assert.match(await waitForAppLog(r.userData, `rejected "${UNHANDLED}": no handler`), /WARN \[ipc\] rejected "tests:delete": no handler/);
   });
 

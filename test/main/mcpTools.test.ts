@@ -318,8 +318,8 @@ describe('performance figures', () => {
       { t: 'response_time', command: 'c', ms: 90 },
       { t: 'response_time', command: 'd', ms: 3001 },
       { t: 'response_time', command: 'e', ms: 10 },
-    ].map((event, i) => ({ seq: i + 1, event }));
-    s.be.ctx.sim = { since: (from) => events.filter((e) => e.seq > from) };
+    ];
+    for (const event of events) s.be.sim.emit(event);
     assert.deepEqual((await s.call('get_performance')).value, {
       process: { state: 'stopped', kind: null, runningForSeconds: null, memoryMb: null, cpuPercent: null },
       simulatorResponses: {
@@ -336,8 +336,8 @@ describe('performance figures', () => {
         overThreeSeconds: 2,
       },
     });
-    s.be.ctx.sim = undefined;
-    assert.deepEqual((await s.call('get_performance')).value.simulatorResponses, { count: 0, averageMs: null, slowestMs: null, slowest: [], overThreeSeconds: 0 });
+    const fresh = await setup();
+    assert.deepEqual((await fresh.call('get_performance')).value.simulatorResponses, { count: 0, averageMs: null, slowestMs: null, slowest: [], overThreeSeconds: 0 });
   });
 
   test('the system tools\' output, read as each system writes it', async () => {

@@ -17,8 +17,8 @@ const sorted = (xs: Iterable<string>) => [...xs].sort();
 
 // Families in catalog order with their sizes.
 const FAMILIES: [string, number][] = [
-  ['app', 1], ['nav', 9], ['topbar', 9], ['view', 8], ['settings', 3], ['bottom', 8], ['sim', 71],
-  ['tests', 36], ['explain', 5], ['resize', 3], ['status', 1], ['error', 15], ['explorer', 14],
+  ['app', 1], ['nav', 9], ['topbar', 9], ['view', 8], ['settings', 3], ['bottom', 8], ['sim', 75],
+  ['tests', 37], ['explain', 5], ['resize', 3], ['status', 1], ['error', 15], ['explorer', 14],
   ['dialog', 20], ['editor', 6], ['quickopen', 3], ['lint', 7], ['run', 26], ['python', 4], ['log', 8],
   ['trust', 7], ['token', 18], ['onboarding', 17], ['guide', 11], ['preflight', 11], ['hints', 6],
   ['hint', 55], ['presence', 7], ['home', 12], ['experience', 7], ['restart', 6], ['learn', 32],
@@ -28,7 +28,7 @@ const FAMILIES: [string, number][] = [
 
 // How many keys use each placeholder name.
 const PLACEHOLDER_USE: Record<string, number> = {
-  name: 32, command: 7, version: 7, file: 7, member: 6, n: 6, code: 5, line: 5, msg: 4,
+  name: 32, command: 7, version: 7, file: 7, member: 7, n: 6, code: 5, line: 5, msg: 4,
   total: 3, count: 3, message: 3, ch: 3, expected: 2, entry: 2, module: 2, pkg: 2, host: 2,
   from: 2, role: 2, error: 2, passed: 1, content: 1, label: 1, seconds: 1, what: 1, replies: 1,
   open: 1, max: 1, detail: 1, port: 1, done: 1, problem: 1, step: 1, level: 1, to: 1,
@@ -49,13 +49,15 @@ const CODE_SLOTS: [string, number][] = [
 ];
 
 describe('catalog shape', () => {
-  // 618 keys, and one for an install that had nothing to install beside the environment.
-  test('both catalogs hold the same 619 keys in the same order', () => {
-    assert.equal(enKeys.length, 619);
+  // 618 keys, one for an install that had nothing to install beside the environment, and four of the
+  // simulator: its Apps menu, a recorded step that does not fit or is one too many, and the notice of a
+  // join by someone already in the server; and one for a run of bot tests that were no longer in the file.
+  test('both catalogs hold the same 624 keys in the same order', () => {
+    assert.equal(enKeys.length, 624);
     assert.deepEqual(arKeys, enKeys);
   });
 
-  test('families come in catalog order with their sizes, and levels split 240 / 364 / 15', () => {
+  test('families come in catalog order with their sizes, and levels split 241 / 368 / 15', () => {
     const runs: [string, number][] = [];
     for (const key of enKeys) {
       const family = key.split('.')[0];
@@ -66,7 +68,7 @@ describe('catalog shape', () => {
     assert.deepEqual(runs, FAMILIES);
     const byLevels = { 2: 0, 3: 0, 4: 0 } as Record<number, number>;
     for (const key of enKeys) byLevels[key.split('.').length] = (byLevels[key.split('.').length] ?? 0) + 1;
-    assert.deepEqual(byLevels, { 2: 240, 3: 364, 4: 15 });
+    assert.deepEqual(byLevels, { 2: 241, 3: 368, 4: 15 });
   });
 
   test('every level is lower camel case, except where it holds another component code', () => {
@@ -89,7 +91,7 @@ describe('catalog shape', () => {
     }
   });
 
-  test('107 keys carry placeholders, with the 49 names used as often as planned', () => {
+  test('108 keys carry placeholders, with the 49 names used as often as planned', () => {
     const uses: Record<string, number> = {};
     let withAny = 0;
     for (const key of enKeys) {
@@ -97,7 +99,7 @@ describe('catalog shape', () => {
       if (names.size) withAny++;
       for (const n of names) uses[n] = (uses[n] ?? 0) + 1;
     }
-    assert.equal(withAny, 107);
+    assert.equal(withAny, 108);
     assert.deepEqual(uses, PLACEHOLDER_USE);
   });
 });
@@ -506,7 +508,7 @@ describe('code-keyed families cover every code', () => {
     ['simulator notices', 'sim.notice.', [
       'content_blanked', 'member_event_not_delivered', 'command_not_synced', 'interaction_timeout',
       'interaction_failed', 'unsupported', 'blocked', 'no_discord', 'error', 'message_gone', 'modal_gone',
-      'unknown_instruction', 'unknown',
+      'already_in_server', 'unknown_instruction', 'unknown',
     ], ['']],
   ];
   // Keys under these prefixes that are not codes: section texts that share the family.

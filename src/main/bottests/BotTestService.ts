@@ -289,7 +289,13 @@ export class BotTestService {
     return this.serial(() => this.writeTests(tests));
   }
 
-  async runTests(names?: readonly string[]): Promise<OpResult<BotTestResult[]>> {
+  /**
+   * Plays the chosen tests one after the other. With a deadline, a test after
+   * the first starts only when it would end before the deadline even at its
+   * time limit; the answer then holds the tests played, and the caller can
+   * play the rest in a later call.
+   */
+  async runTests(names?: readonly string[], opts: { deadline?: number } = {}): Promise<OpResult<BotTestResult[]>> {
     // The mark is set before the first await: two calls close together must
     // not both pass this check.
     if (this.runningMark || this.run.busy) return fail('BUSY');
@@ -310,7 +316,10 @@ export class BotTestService {
       if (!built.ok) return built;
       folder = await mkdtemp(join(this.tempRoot ?? tmpdir(), TEMP_PREFIX));
       const results: BotTestResult[] = [];
-      for (const [i, test] of chosen.entries()) results.push(await this.playTest(test, built.value.spec, join(folder, `scenario-${i}.json`)));
+      for (const [i, test] of chosen.entries()) {
+        if (i > 0 && opts.deadline !== undefined && Date.now() + this.timeoutMs > opts.deadline) break;
+        results.push(await this.playTest(test, built.value.spec, join(folder, `scenario-${i}.json`)));
+      }
       return done(results);
     } finally {
       if (folder !== null) await rm(folder, { recursive: true, force: true }).catch(() => undefined);

@@ -162,7 +162,7 @@ export function registerAllHandlers(reg: RequestRegistry, d: HandlerDeps): void 
   }
   if (d.sim) {
     const sim = d.sim;
-    on('sim:start', () => F(() => sim.start()));
+    on('sim:start', (p?: { realDatabase?: boolean }) => F(() => sim.start({ realDatabase: p?.realDatabase === true })));
     // Only the simulator's own job: a normal run goes on.
     on('sim:stop', async () => {
       if (d.run?.state().kind === 'sim') await d.run.stop();

@@ -9,7 +9,7 @@ import { SettingsPatchSchema } from '../../shared/schemas/settings';
 import { PresenceSetPayloadSchema, PresenceActivityPayloadSchema } from '../../shared/schemas/presence';
 import { TemplateCreatePayloadSchema } from '../../shared/schemas/templates';
 import { DiscordAnalyzePayloadSchema } from '../../shared/schemas/analysis';
-import { SimCommandSchema } from '../../shared/schemas/sim';
+import { SimCommandSchema, SimStartPayloadSchema } from '../../shared/schemas/sim';
 import { RunTestsRequestSchema, SaveTestRequestSchema, DeleteTestRequestSchema } from '../../shared/schemas/botTests';
 import { McpSetSchema, McpRespondSchema } from '../../shared/schemas/mcp';
 import { OnlineSetSchema } from '../../shared/schemas/online';
@@ -55,7 +55,7 @@ export const requestSchemas: Readonly<Record<InvokeChannel, z.ZodTypeAny>> = Obj
   'templates:list': VoidSchema,
   'templates:create': TemplateCreatePayloadSchema,
   'discord:analyze': DiscordAnalyzePayloadSchema,
-  'sim:start': VoidSchema,
+  'sim:start': SimStartPayloadSchema,
   'sim:stop': VoidSchema,
   'sim:envCheck': VoidSchema,
   'sim:send': SimCommandSchema,

@@ -5,9 +5,9 @@ import { MCP_MAX_BODY, MCP_PROTOCOL_VERSIONS } from '../../shared/schemas/mcp';
 import { toJsonSchema } from '../../shared/jsonSchema';
 import { MASKED_NOTE, maskDeep } from './masking';
 import { buildTools, type McpTool, type ToolContext } from './tools';
-import { isToolError, ToolError } from './tool';
+import { isToolError, ToolError, TOOL_TIMEOUT_MS } from './tool';
 
-export const TOOL_TIMEOUT_MS = 120_000;
+export { TOOL_TIMEOUT_MS };
 /** Longest tool answer in characters; beyond it the answer is cut with a note. */
 export const MAX_TEXT = 400_000;
 /** After a refused oversized body, how much more is read and thrown away before the connection is dropped. */

@@ -6,7 +6,13 @@ import { isPathError } from '../../shared/paths';
 import { fill as fillText, type TextParams } from '../../shared/i18n/lookup';
 import type { Settings } from '../../shared/schemas/settings';
 import type { DiscordAnalyzeResult } from '../../shared/schemas/analysis';
-import type { RunInfo } from '../../shared/run';
+import type { RunInfo, SimEnvReport } from '../../shared/run';
+import type { SimCommand, SimMessageView } from '../../shared/schemas/sim';
+import type { Template, TemplateSummary } from '../../shared/schemas/templates';
+import type { BotTestListing, BotTestResult } from '../../shared/schemas/botTests';
+
+/** How long the endpoint waits for one tool before it answers that the tool took too long. */
+export const TOOL_TIMEOUT_MS = 120_000;
 
 /** A refusal whose message goes to the AI app as the tool's error result. */
 export class ToolError extends Error {
@@ -38,6 +44,7 @@ export interface ToolRun {
   start(opts?: { withToken?: boolean }): Promise<OpResult>;
   install(): Promise<OpResult>;
   stop(): Promise<void>;
+  simEnvCheck(): Promise<SimEnvReport>;
 }
 
 export interface ToolRunner {
@@ -60,6 +67,27 @@ export interface ToolSimEvent {
   event: { t: string } & Record<string, unknown>;
 }
 
+export interface ToolSim {
+  readonly connected: boolean;
+  readonly lastSeq: number;
+  since(from: number): readonly ToolSimEvent[];
+  latest(kind: string): ToolSimEvent | null;
+  messages(): readonly SimMessageView[];
+  settle(from: number): Promise<readonly ToolSimEvent[]>;
+  start(): Promise<OpResult>;
+  send(command: SimCommand): OpResult;
+}
+
+export interface ToolBotTests {
+  list(): Promise<OpResult<BotTestListing>>;
+  runTests(names?: readonly string[], opts?: { deadline?: number }): Promise<OpResult<BotTestResult[]>>;
+}
+
+export interface ToolTemplates {
+  all(): Promise<Template[]>;
+  list(): Promise<TemplateSummary[]>;
+}
+
 export interface ToolContext {
   project: ToolProject;
   run: ToolRun;
@@ -70,12 +98,17 @@ export interface ToolContext {
   rpc: ToolRpc;
   trust: { get(root: string): string };
   language: { detect(refresh?: boolean): Promise<PythonDetection> };
-  /** The simulator service; absent in builds without the simulator. */
-  sim?: { since(from: number): readonly ToolSimEvent[] };
+  sim: ToolSim;
+  botTests: ToolBotTests;
+  templates: ToolTemplates;
   /** Process figures of one process id; the system's own tools by default. */
   processStats?: (pid: number | null) => Promise<{ memoryMb: number | null; cpuPercent: number | null }>;
   /** Longest wait for the window to reload files a tool changed. */
   reloadWaitMs?: number;
+  /** Longest wait for a simulated bot to become ready. */
+  readyWaitMs?: number;
+  /** How long one run_bot_tests call may keep starting tests. */
+  testsBudgetMs?: number;
 }
 
 export interface McpTool {

@@ -1,16 +1,19 @@
 import type { McpTool } from './tool';
 import { workbenchTools } from './workbenchTools';
+import { simulatorActionTools, simulatorTools } from './simulatorTools';
+import { botTestTools } from './botTestTools';
+import { lessonTools } from './lessonTools';
 
 export type { McpTool, ToolContext } from './tool';
 export { ToolError } from './tool';
 
 /**
- * The tool table in the order the AI app lists it: the workbench tools first
- * (project, files, editor, runs, log, checks); the simulator, bot-test and
- * lesson tools follow them when those services are built.
+ * The tool table in the order the AI app lists it: the workbench tools
+ * (project, files, editor, runs, log, checks), then starting and stopping the
+ * simulator, the bot tests, acting in the simulator, and the lessons.
  */
 export function buildTools(): McpTool[] {
-  const tools = [...workbenchTools()];
+  const tools = [...workbenchTools(), ...simulatorTools(), ...botTestTools(), ...simulatorActionTools(), ...lessonTools()];
   const seen = new Set<string>();
   for (const t of tools) {
     if (seen.has(t.name)) throw new Error(`tool ${t.name} listed twice`);

@@ -110,7 +110,7 @@ interface ResponseTime {
 }
 
 function responseTimes(ctx: ToolContext): ResponseTime[] {
-  const events = ctx.sim?.since(0) ?? [];
+  const events = ctx.sim.since(0);
   const out: ResponseTime[] = [];
   for (const e of events) {
     if (e.event.t !== 'response_time') continue;

@@ -261,10 +261,13 @@ export class RunService {
     return this.start(this.startedWith ?? {});
   }
 
-  async startSimulator(env: Record<string, string>): Promise<OpResult> {
+  async startSimulator(env: Record<string, string>, opts: { realDatabase?: boolean } = {}): Promise<OpResult> {
     if (this.runner.busy) return fail('BUSY');
     const built = await this.simulatorSpec(env);
     if (!built.ok) return built;
+    // The simulator pretends to be Discord, not the bot's database: a start
+    // that would reach a real one needs the user's explicit choice.
+    if (opts.realDatabase !== true && (await this.simEnvCheck()).unsafe.length > 0) return fail('REAL_DATABASE');
     return this.begin('sim', [built.value.spec], built.value.entry);
   }
 

@@ -36,9 +36,14 @@ export const SETTLE_POLL_MS = 50;
 export const SETTLE_QUIET_MS = 500;
 export const SETTLE_MAX_MS = 4000;
 
+export interface SimStartOptions {
+  /** The user chose to start although `.env` points the bot at a real database. */
+  realDatabase?: boolean;
+}
+
 export interface SimRun {
   /** Starts the simulator job with these variables for the child. */
-  startSimulator(env: Record<string, string>): Promise<OpResult>;
+  startSimulator(env: Record<string, string>, opts?: SimStartOptions): Promise<OpResult>;
 }
 
 export interface SimServiceDeps {
@@ -157,7 +162,7 @@ export class SimService {
     return this.toolsDir;
   }
 
-  async start(): Promise<OpResult> {
+  async start(opts: SimStartOptions = {}): Promise<OpResult> {
     if (this.server || this.socket || this.starting) return fail('BUSY');
     this.starting = true;
     try {
@@ -181,7 +186,7 @@ export class SimService {
       };
       let answer: OpResult;
       try {
-        answer = await this.run.startSimulator(env);
+        answer = await this.run.startSimulator(env, opts);
       } catch (e) {
         this.closeAll();
         throw e;

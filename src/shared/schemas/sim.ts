@@ -132,3 +132,10 @@ export const SimPersonSchema = z.object({
   admin: z.boolean(),
 });
 export type SimPerson = z.infer<typeof SimPersonSchema>;
+
+/**
+ * The start request. Starting on a database that `.env` names is refused
+ * unless the user chose it explicitly, in the question the window asks.
+ */
+export const SimStartPayloadSchema = z.object({ realDatabase: z.boolean().optional() }).optional();
+export type SimStartPayload = z.infer<typeof SimStartPayloadSchema>;
