@@ -1,85 +1,126 @@
 #!/usr/bin/env node
-// Start-up cost of the application over the bare browser: time from process
-// start to the page's first answered request, beside the same browser opened
-// in app mode on an empty page and answering its first evaluation. Goal: a
-// ratio of at most 1.3. The time until the whole workbench is built is shown too.
+// Start-up of the application against a bare start of the same browser, in
+// interleaved pairs, headless and then headed (under Xvfb when no display is
+// set). The application is timed from its process start to the page's own
+// first request as the back end receives it (nothing is added to the page),
+// and to the workbench built; the bare browser, from its process start to its
+// first answered evaluation of an empty page in app mode.
+// Goals: a ratio of at most 1.3 in every round; the built workbench at most 1.4.
 import { spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { report, atMost, sleep } from './lib/stats.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const runs = Number(process.env.RUNS || 5);
+const dist = process.env.OSTREL_DIST || join(root, 'dist');
+const rounds = Number(process.env.ROUNDS || 6);
 const browser = process.env.OSTREL_BROWSER || '/usr/bin/chromium';
 
 // Each child prints "ready <ms> [<ms>]": times since its own process started.
-function timeChild(script) {
+function timeChild(script, env) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, ['--input-type=module', '-e', script], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let out = '';
+    let err = '';
     child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (err += d));
     child.on('exit', (code) => {
       const m = /ready (\d+(?:\.\d+)?)(?: (\d+(?:\.\d+)?))?/.exec(out);
-      if (code !== 0 || !m) return reject(new Error(`run failed (${code}): ${out}`));
+      if (code !== 0 || !m) return reject(new Error(`run failed (${code}): ${out}${err.slice(-2000)}`));
       resolve({ first: Number(m[1]), built: Number(m[2] ?? m[1]) });
     });
   });
 }
 
-// A copy of the page whose first script, before the page's own, asks the back
-// end one question and notes when the answer came.
-const probeDir = mkdtempSync(join(tmpdir(), 'ostrel-bench-page-'));
-cpSync(join(root, 'dist/renderer'), probeDir, { recursive: true });
-writeFileSync(join(probeDir, 'first-answer.js'), "ostrel.invoke('app:info').then(() => { window.__firstAnswer = performance.now(); });\n");
-const index = readFileSync(join(probeDir, 'index.html'), 'utf8');
-writeFileSync(join(probeDir, 'index.html'), index.replace('<script type="module"', '<script src="/first-answer.js"></script>\n    <script type="module"'));
-
-const appScript = (ud) => `
-  const { startApp } = await import(${JSON.stringify(join(root, 'dist/main/main.js'))});
-  const app = await startApp({ userData: ${JSON.stringify(ud)}, headless: true, browserPath: ${JSON.stringify(browser)}, rendererDir: ${JSON.stringify(probeDir)} });
+// The page's first request is seen where it arrives: the binding the back end
+// hands the driver is wrapped, and the first call noted. Nothing changes in
+// the page or the back end.
+const appScript = (ud, headless) => `
+  const { chromium } = await import('playwright-core');
+  let firstAt = 0;
+  const launchPersistent = chromium.launchPersistentContext.bind(chromium);
+  chromium.launchPersistentContext = async (...a) => {
+    const ctx = await launchPersistent(...a);
+    const expose = ctx.exposeBinding.bind(ctx);
+    ctx.exposeBinding = (name, fn, o) => expose(name, (source, ...args) => { firstAt ||= performance.now(); return fn(source, ...args); }, o);
+    return ctx;
+  };
+  const { startApp } = await import(${JSON.stringify(join(dist, 'main', 'main.js'))});
+  const app = await startApp({ userData: ${JSON.stringify(ud)}, headless: ${headless}, browserPath: ${JSON.stringify(browser)} });
   const page = app.window.pageForTests;
-  await page.waitForFunction(() => window.__firstAnswer && document.documentElement.dataset.ready === '1');
-  const builtAt = Date.now();
-  const answeredAt = await page.evaluate(() => performance.timeOrigin + window.__firstAnswer);
-  console.log('ready', answeredAt - performance.timeOrigin, builtAt - performance.timeOrigin);
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { polling: 5 });
+  const built = performance.now();
+  console.log('ready', firstAt, built);
   await app.quit();
   process.exit(0);`;
 
-const bareScript = (ud) => `
+const bareScript = (ud, headless) => `
   const { chromium } = await import('playwright-core');
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   const ctx = await chromium.launchPersistentContext(${JSON.stringify(ud)}, {
-    executablePath: ${JSON.stringify(browser)}, headless: true,
-    args: ['--app=data:text/html,<p>x</p>', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...(root ? ['--no-sandbox'] : [])],
+    executablePath: ${JSON.stringify(browser)}, headless: ${headless},
+    ignoreDefaultArgs: ['--enable-automation'], viewport: ${headless ? '{ width: 1360, height: 860 }' : 'null'},
+    args: ['--app=data:text/html,<p>x</p>', '--window-size=1360,860', '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions', ...(root ? ['--no-sandbox'] : [])],
   });
   const page = ctx.pages()[0] ?? await ctx.newPage();
   await page.waitForLoadState('load');
   await page.evaluate(() => 1);
-  console.log('ready', Date.now() - performance.timeOrigin);
+  console.log('ready', performance.now());
   await ctx.close();
   process.exit(0);`;
 
-async function measure(makeScript) {
-  const runsOf = [];
-  for (let i = 0; i < runs; i++) {
-    const ud = mkdtempSync(join(tmpdir(), 'ostrel-bench-'));
+async function pair(headless, env) {
+  const run = async (make) => {
+    const ud = mkdtempSync(join(tmpdir(), 'ostrel-bench-start-'));
     try {
-      runsOf.push(await timeChild(makeScript(ud)));
+      return await timeChild(make(ud, headless), env);
     } finally {
       rmSync(ud, { recursive: true, force: true });
     }
-  }
-  const median = (k) => runsOf.map((r) => r[k]).sort((a, b) => a - b)[Math.floor(runsOf.length / 2)];
-  return { first: median('first'), built: median('built') };
+  };
+  const bare = await run(bareScript);
+  const app = await run(appScript);
+  return { bare: bare.first, first: app.first, built: app.built };
 }
 
-try {
-  const bare = await measure(bareScript);
-  const app = await measure(appScript);
-  console.log(`bare browser in app mode, to its first answered evaluation: ${bare.first.toFixed(0)} ms (median of ${runs})`);
-  console.log(`application to the page's first answered request: ${app.first.toFixed(0)} ms (median of ${runs}); the workbench built at ${app.built.toFixed(0)} ms`);
-  console.log(`ratio: ${(app.first / bare.first).toFixed(2)} (goal: at most 1.3); to the built workbench ${(app.built / bare.first).toFixed(2)}`);
-} finally {
-  rmSync(probeDir, { recursive: true, force: true });
+async function series(label, headless, env) {
+  await pair(headless, env); // the first start of a browser fills the system's caches
+  const rows = [];
+  for (let i = 0; i < rounds; i++) rows.push(await pair(headless, env));
+  console.log(`${label}, ${rounds} interleaved pairs`);
+  report('  bare browser to its first answered evaluation', rows.map((r) => r.bare), { unit: 'ms' });
+  report('  application to the page\'s first request', rows.map((r) => r.first), { unit: 'ms' });
+  report('  application to the workbench built', rows.map((r) => r.built), { unit: 'ms' });
+  report('  ratio, first request', rows.map((r) => r.first / r.bare), { digits: 2, goal: atMost(1.3, '≤ 1.3 in every round', { every: true }) });
+  report('  ratio, workbench built', rows.map((r) => r.built / r.bare), { digits: 2, goal: atMost(1.4, '≤ 1.4 in every round', { every: true }) });
+}
+
+/** A display for the headed rounds: the one given, else an Xvfb of our own. */
+async function display() {
+  if (process.env.DISPLAY) return { env: { ...process.env }, stop() {} };
+  if (!existsSync('/usr/bin/Xvfb')) return null;
+  for (let n = 90; n < 120; n++) {
+    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
+    const x = spawn('/usr/bin/Xvfb', [`:${n}`, '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    for (let i = 0; i < 100 && !existsSync(`/tmp/.X11-unix/X${n}`); i++) await sleep(50);
+    if (!existsSync(`/tmp/.X11-unix/X${n}`)) {
+      x.kill();
+      continue;
+    }
+    return { env: { ...process.env, DISPLAY: `:${n}` }, stop: () => x.kill() };
+  }
+  return null;
+}
+
+await series('headless', true, { ...process.env });
+const d = await display();
+if (!d) console.log('headed: skipped, no display and no Xvfb');
+else {
+  try {
+    await series('headed', false, d.env);
+  } finally {
+    d.stop();
+  }
 }

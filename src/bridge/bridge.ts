@@ -16,6 +16,8 @@ declare const __OSTREL_DISPATCH__: string;
   }
   if (typeof raw !== 'function') return;
 
+  /** Events a delivery may carry and still not hold the next one until the page's next frame. */
+  const QUICK_DELIVERY = 64;
   const invokeNames = new Set<string>(INVOKE_CHANNELS);
   const eventNames = new Set<string>(EVENT_CHANNELS);
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
@@ -23,7 +25,17 @@ declare const __OSTREL_DISPATCH__: string;
   function invoke(channel: string, payload?: unknown): Promise<unknown> {
     if (!invokeNames.has(channel)) return Promise.reject(new Error('Unknown channel'));
     const call = raw as (channel: string, ...args: unknown[]) => Promise<unknown>;
-    return payload === undefined ? call(channel) : call(channel, payload);
+    // Every answer comes as one JSON text (nothing at all for none).
+    const answer = payload === undefined ? call(channel) : call(channel, payload);
+    return answer.then((text) => {
+      if (typeof text !== 'string') return text;
+      const parsed: unknown = JSON.parse(text);
+      // JSON has no undefined: a request that gives back nothing still answers with an empty value.
+      if (parsed !== null && typeof parsed === 'object' && (parsed as { ok?: unknown }).ok === true && !('value' in parsed)) {
+        (parsed as { value?: unknown }).value = undefined;
+      }
+      return parsed;
+    });
   }
 
   function on(channel: string, listener: (payload: unknown) => void): () => void {
@@ -51,12 +63,38 @@ declare const __OSTREL_DISPATCH__: string;
     }
   }
 
-  /** Events arrive in batches, oldest first, each as [event name, payload]. */
-  function dispatch(batch: unknown): void {
-    if (!Array.isArray(batch)) return;
+  // Deliveries taken since the page last drew a frame.
+  let deliveries = 0;
+  let frameHooked = false;
+
+  /**
+   * Events arrive in deliveries, oldest first, each as [event name, payload].
+   * The answer tells the back end when the next delivery may come: after the
+   * page's next frame, so that a flood of events cannot starve drawing, but at
+   * once after the first small delivery of a frame (a run's state change), so
+   * that the run's first line is not held behind it.
+   */
+  function dispatch(batch: unknown, waitMs: unknown): Promise<void> | undefined {
+    if (!Array.isArray(batch)) return undefined;
     for (const item of batch) {
       if (Array.isArray(item) && typeof item[0] === 'string') deliver(item[0], item[1]);
     }
+    // A hidden page draws no frames and is not kept waiting.
+    if (document.visibilityState === 'hidden') return undefined;
+    deliveries++;
+    if (!frameHooked) {
+      frameHooked = true;
+      requestAnimationFrame(() => {
+        frameHooked = false;
+        deliveries = 0;
+      });
+    }
+    if (deliveries === 1 && batch.length <= QUICK_DELIVERY) return undefined;
+    const wait = typeof waitMs === 'number' ? waitMs : 100;
+    return new Promise<void>((done) => {
+      requestAnimationFrame(() => done());
+      setTimeout(done, wait);
+    });
   }
 
   const api = Object.freeze({ invoke, on });

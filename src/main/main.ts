@@ -290,6 +290,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     await win?.quit();
     updates.stop();
     runner.killNow();
+    python.close();
     // Not waited for: the clearing frame is written at once, and a hung client must not hold the quit.
     void presence.shutdown();
     lock.release();
@@ -370,8 +371,12 @@ function installProcessHooks(): void {
   process.on('unhandledRejection', (reason) => logger.error('main', `unhandledRejection: ${String(reason)}`));
 }
 
-const isEntry = process.argv[1] && existsSync(process.argv[1]) && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
-if (isEntry) {
+/**
+ * Runs the application as this process's own work, until it quits: the
+ * built entry file run by Node, or `npm start`'s script, which calls this in
+ * its own process rather than keeping a second Node beside the back end.
+ */
+export function runMain(): void {
   installProcessHooks();
   const done = () => process.exit(0);
   startApp({ onQuit: done })
@@ -384,3 +389,6 @@ if (isEntry) {
       process.exit(1);
     });
 }
+
+const isEntry = process.argv[1] && existsSync(process.argv[1]) && import.meta.url === pathToFileURL(resolve(process.argv[1])).href;
+if (isEntry) runMain();

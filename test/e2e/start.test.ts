@@ -93,6 +93,11 @@ describe('npm start on a display', { skip: missing.length > 0 && `missing ${miss
       const big = windows(x.display).filter((w) => w.width > 100 && w.height > 100);
       assert.equal(big.length, 1, `windows: ${JSON.stringify(big)}`);
 
+      // The back end is the started script itself: no second Node under it.
+      const children = spawnSync('pgrep', ['-a', '-P', String(app.pid)], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+      assert.deepEqual(children.filter((c) => /\bnode\b|main\.js/.test(c)), [], children.join('\n'));
+      assert.ok(children.some((c) => /chrom/i.test(c)), `the browser is the script's own child: ${children.join('\n')}`);
+
       app.kill('SIGTERM');
       assert.equal(await exited, 0, output);
       const userData = join(home, '.config', 'zanfar-ostrel');

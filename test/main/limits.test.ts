@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { SettingsStore, SETTINGS_FILE } from '../../src/main/settings/SettingsStore';
 import { SettingsPatchSchema } from '../../src/shared/schemas/settings';
 import { MAX_LEARNING_ENTRIES } from '../../src/shared/schemas/templates';
-import { PythonAdapter, defaultExec, SYNTAX_POOL, SYNTAX_QUEUE, type ExecFn } from '../../src/main/python/PythonAdapter';
+import { PythonAdapter, SYNTAX_POOL, SYNTAX_QUEUE } from '../../src/main/python/PythonAdapter';
+import { defaultStartChecker, type StartChecker } from '../../src/main/python/SyntaxCheckers';
 import { tempFolders } from '../helpers/tempFolders';
 import { SYSTEM_PYTHON } from '../helpers/app';
 
@@ -41,16 +42,16 @@ describe('syntax checks at once', { skip: !existsSync(SYSTEM_PYTHON) && 'no syst
   test('run a few at a time through the real Python; those beyond the queue are answered at once as not run', async () => {
     let running = 0;
     let most = 0;
-    const counting: ExecFn = async (...args) => {
+    let started = 0;
+    const counting: StartChecker = (command, args) => {
+      const child = defaultStartChecker(command, args);
+      started++;
       running++;
       most = Math.max(most, running);
-      try {
-        return await defaultExec(...args);
-      } finally {
-        running--;
-      }
+      child.on('exit', () => running--);
+      return child;
     };
-    const python = new PythonAdapter({ pythonDir: join(import.meta.dirname, '..', '..', 'python'), exec: counting });
+    const python = new PythonAdapter({ pythonDir: join(import.meta.dirname, '..', '..', 'python'), startChecker: counting });
     const detection = { status: 'ok' as const, selected: { command: SYSTEM_PYTHON, args: [], path: SYSTEM_PYTHON, version: '3.11.2', supported: true }, found: [] };
     const many = 2000;
     const results = await Promise.all(Array.from({ length: many }, (_, i) => python.checkSyntax(i % 2 ? 'x = (' : 'x = 1', detection)));
@@ -62,7 +63,9 @@ describe('syntax checks at once', { skip: !existsSync(SYSTEM_PYTHON) && 'no syst
     results.forEach((r, i) => {
       if (r.ok) assert.equal(r.problem === null, i % 2 === 0, `check ${i}`);
     });
-    // The pool is free again afterwards.
+    // The pool is free again afterwards, and the checkers that ran stay for the next checks.
     assert.deepEqual(await python.checkSyntax('ok = True', detection), { ok: true, problem: null });
+    assert.equal(started, SYNTAX_POOL, 'every check went to the same few Pythons');
+    python.close();
   });
 });

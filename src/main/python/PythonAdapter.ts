@@ -4,6 +4,7 @@ import { readProjectFile, statProjectFile } from '../project/safeRead';
 import type { PythonDetection, PythonInterpreter } from '../../shared/contracts';
 import type { SyntaxCheck } from '../../shared/python';
 import { defaultExec, type ExecFn } from './exec';
+import { SyntaxCheckers, type StartChecker } from './SyntaxCheckers';
 
 export { defaultExec, type ExecFn, type ExecResult } from './exec';
 
@@ -38,38 +39,10 @@ export const CANDIDATES: readonly PythonCandidate[] = Object.freeze([
 export const DETECT_CACHE_MS = 30_000;
 export const PROBE_TIMEOUT_MS = 6_000;
 export const SYNTAX_TIMEOUT_MS = 8_000;
-/** Syntax checks that run at once; the editor asks for one after each pause in typing. */
+/** Syntax checks that run at once, each in a checker process that stays; the editor asks for one after each pause in typing. */
 export const SYNTAX_POOL = 2;
 /** Checks that may wait for a place; any more are answered "could not run" at once. */
 export const SYNTAX_QUEUE = 16;
-
-/** At most `size` tasks at a time, at most `waiting` in line; a task beyond that is not run. */
-class Pool {
-  private running = 0;
-  private readonly queue: (() => void)[] = [];
-
-  constructor(
-    private readonly size: number,
-    private readonly waiting: number,
-  ) {}
-
-  async run<T>(task: () => Promise<T>, refused: T): Promise<T> {
-    if (this.running >= this.size) {
-      if (this.queue.length >= this.waiting) return refused;
-      await new Promise<void>((resolve) => this.queue.push(resolve));
-    } else {
-      this.running++;
-    }
-    try {
-      return await task();
-    } finally {
-      // The place passes straight to the next in line, or is given back.
-      const next = this.queue.shift();
-      if (next) next();
-      else this.running--;
-    }
-  }
-}
 
 const PROBE_SCRIPT = 'probe.py';
 const SYNTAX_SCRIPT = 'syntax_check.py';
@@ -133,6 +106,8 @@ export interface PythonAdapterDeps {
   /** The interpreter commands to probe, in order. */
   candidates?: readonly PythonCandidate[];
   now?: () => number;
+  /** Starts a syntax checker process (tests count them). */
+  startChecker?: StartChecker;
 }
 
 export class PythonAdapter {
@@ -149,7 +124,7 @@ export class PythonAdapter {
   private readonly paths: path.PlatformPath;
   private cache: { detection: PythonDetection; at: number } | null = null;
   private readonly scripts = new Map<string, Promise<string>>();
-  private readonly syntaxPool = new Pool(SYNTAX_POOL, SYNTAX_QUEUE);
+  private readonly checkers: SyntaxCheckers;
 
   constructor(deps: PythonAdapterDeps) {
     this.pythonDir = deps.pythonDir;
@@ -158,6 +133,29 @@ export class PythonAdapter {
     this.candidates = deps.candidates ?? CANDIDATES;
     this.now = deps.now ?? Date.now;
     this.paths = this.platform === 'win32' ? path.win32 : path.posix;
+    this.checkers = new SyntaxCheckers({ size: SYNTAX_POOL, waiting: SYNTAX_QUEUE, timeoutMs: SYNTAX_TIMEOUT_MS, start: deps.startChecker });
+  }
+
+  /** Ends the syntax checkers (the application quits). */
+  close(): void {
+    this.checkers.close();
+  }
+
+  /** Syntax checker processes alive now. */
+  get syntaxCheckers(): number {
+    return this.checkers.running;
+  }
+
+  /**
+   * Starts the selected interpreter's syntax checker ahead of its first check,
+   * so the first Run does not wait for a Python to start. Uses the last
+   * detection only; nothing is probed for it.
+   */
+  async warmSyntaxCheck(): Promise<void> {
+    const sel = this.cache?.detection.selected;
+    if (!sel) return;
+    const script = await this.script(SYNTAX_SCRIPT);
+    if (script !== null) this.checkers.warm(sel, script);
   }
 
   /** The text of one of the application's scripts, or null when it cannot be read. */
@@ -334,18 +332,10 @@ export class PythonAdapter {
     if (!sel) return { ok: false };
     const script = await this.script(SYNTAX_SCRIPT);
     if (script === null) return { ok: false };
-    const refused = { code: -1, stdout: '', stderr: '' };
-    const r = await this.syntaxPool.run(() => this.exec(sel.command, [...sel.args, '-I', '-c', script], SYNTAX_TIMEOUT_MS, source), refused);
-    if (r.code !== 0) return { ok: false };
-    const lines = r.stdout.trim().split(/\r?\n/);
-    let answer: unknown;
-    try {
-      answer = JSON.parse(lines[lines.length - 1]);
-    } catch {
-      return { ok: false };
-    }
-    if (typeof answer !== 'object' || answer === null) return { ok: false };
-    const a = answer as Record<string, unknown>;
+    const a = await this.checkers.check(sel, script, source);
+    if (a === null) return { ok: false };
+    // The text could not be checked (not UTF-8, a nesting too deep for the parser).
+    if ('error' in a || (a.ok !== true && a.ok !== false)) return { ok: false };
     if (a.ok === true) return { ok: true, problem: null };
     const whole = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
     const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);

@@ -18,6 +18,8 @@ import {
 export const MAX_ENTRIES = 300;
 /** How many files the entry guess reads at most. */
 export const MAX_GUESS_FILES = 40;
+/** A start this soon after a preflight uses the entry the preflight found. */
+export const PREFLIGHT_REUSE_MS = 1000;
 
 export type { PreflightCode, PreflightIssue, RunInfo, SimEnvReport } from '../../shared/run';
 import type { PreflightCode, PreflightIssue, RunInfo, SimEnvReport } from '../../shared/run';
@@ -101,6 +103,10 @@ export class RunService {
   // How the current or last run of the bot was started. A run the AI app
   // started has no token, and starting it again must not hand it one.
   private startedWith: Required<StartOptions> | null = null;
+  // What the preflight just found, for the start that follows it at once
+  // (the window sends the one right after the other): the folder is not
+  // listed twice for one press of Run.
+  private preflightInfo: { root: string; at: number; info: RunInfo } | null = null;
 
   constructor(deps: RunServiceDeps) {
     this.project = deps.project;
@@ -122,6 +128,8 @@ export class RunService {
 
   async info(): Promise<RunInfo> {
     const root = this.project.root();
+    // The project is being looked at to run it: its first syntax check should not wait for a Python to start.
+    void this.language.warmSyntaxCheck?.();
     const extensions = this.language.entryExtensions;
     const entries = (await this.project.listAll())
       .filter((p) => extensions.includes(path.posix.extname(p).toLowerCase()))
@@ -177,6 +185,7 @@ export class RunService {
     this.settings.mutate((s) => {
       s.projectPrefs[root] = { ...s.projectPrefs[root], entry: rel };
     });
+    this.preflightInfo = null;
   }
 
   async preflight(): Promise<PreflightIssue[]> {
@@ -189,6 +198,7 @@ export class RunService {
     if (!this.canRun(root)) issues.push({ code: 'NOT_TRUSTED', severity: 'error', params: {} });
 
     const info = await this.info();
+    this.preflightInfo = { root, at: Date.now(), info };
     if (info.entry === null) {
       issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });
       return issues;
@@ -334,6 +344,13 @@ export class RunService {
     }
   }
 
+  /** The preflight's findings when they are a moment old and for this folder; used once. */
+  private takePreflightInfo(root: string): RunInfo | null {
+    const p = this.preflightInfo;
+    this.preflightInfo = null;
+    return p && p.root === root && Date.now() - p.at < PREFLIGHT_REUSE_MS ? p.info : null;
+  }
+
   private openRoot(): string | null {
     try {
       return this.project.root();
@@ -348,7 +365,7 @@ export class RunService {
     if (!this.canRun(root)) return fail('NOT_TRUSTED');
     const detection = await this.language.detect();
     if (detection.status !== 'ok') return fail('NO_PYTHON');
-    const { entry } = await this.info();
+    const { entry } = this.takePreflightInfo(root) ?? (await this.info());
     if (entry === null) return fail('NO_ENTRY');
     try {
       await this.project.absolute(entry);

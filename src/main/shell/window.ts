@@ -3,13 +3,12 @@ import { readFile, realpath } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { APP_ORIGIN, isAppUrl } from './appUrl';
 import type { IncomingRequest } from '../ipc/gate';
+import { EventQueue } from './eventQueue';
 
 export const WINDOW_BACKGROUND = '#0b0d0c';
 export const BINDING_NAME = '__ostrelInvoke';
 export const DISPATCH_NAME = '__ostrelDispatch';
-/** Most events handed to the page in one call. */
-const EVENT_BATCH = 500;
-/** Longest wait for the page's next frame before the next batch goes. */
+/** Longest wait for the page's next frame before the next delivery goes. */
 const FRAME_WAIT_MS = 100;
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -86,8 +85,8 @@ export class AppWindow {
   private crashes: number[] = [];
   private asking = false;
   private replacing = false;
-  private outbox: [string, unknown][] = [];
-  private delivering: Promise<void> = Promise.resolve();
+  private readonly events = new EventQueue();
+  private pumping = false;
 
   private constructor(private readonly opts: AppWindowOptions) {}
 
@@ -159,8 +158,9 @@ export class AppWindow {
     await ctx.exposeBinding(BINDING_NAME, async (source, channel: unknown, ...rest: unknown[]) => {
       const frame = source.frame;
       const top = source.page === this.page && frame === this.page.mainFrame();
+      let answer: unknown;
       try {
-        return await o.onRequest({
+        answer = await o.onRequest({
           channel: typeof channel === 'string' ? channel : '',
           senderUrl: frame.url() || '',
           topFrame: top,
@@ -170,6 +170,10 @@ export class AppWindow {
       } catch (err) {
         throw pageError(err);
       }
+      // Answers are JSON values and travel as one JSON text, as the events do:
+      // the driver's own format checks every nested value of a big answer (a
+      // folder of thousands of entries) one by one, on both sides.
+      return answer === undefined ? undefined : JSON.stringify(answer);
     });
     await ctx.addInitScript({ content: o.bridgeScript });
     if (o.packaged) {
@@ -304,45 +308,36 @@ export class AppWindow {
 
   /**
    * Pushes one event to the page; the payload travels as an argument, never as
-   * script text. Events of one turn of the event loop go together, in order:
-   * a bot printing fast would otherwise cost one round trip to the page per line.
+   * script text. Whatever waits goes in the next delivery, at most one a frame
+   * of the page: a bot printing fast would otherwise cost one round trip per
+   * line and queue deliveries faster than the page can take them.
    */
   send(channel: string, payload: unknown): void {
     if (this.closed) return;
-    this.outbox.push([channel, payload]);
-    if (this.outbox.length > 1) return;
-    setImmediate(() => {
-      // One delivery at a time, so batches reach the page in the order they
-      // were made. The batch is taken when its turn comes: events that arrive
-      // one by one while the page draws (a bot's messages come one line per
-      // read) go together then, not one frame each.
-      this.delivering = this.delivering.then(() => {
-        const batch = this.outbox;
-        this.outbox = [];
-        return this.deliver(batch);
-      });
-    });
+    this.events.push(channel, payload);
+    if (this.pumping) return;
+    this.pumping = true;
+    // Events of one turn of the event loop go together; the first goes at once.
+    setImmediate(() => void this.pump());
   }
 
-  private async deliver(all: [string, unknown][]): Promise<void> {
-    // Bounded batches keep each task of the page short.
-    for (let i = 0; i < all.length && !this.closed; i += EVENT_BATCH) {
-      // Event payloads are JSON values; one JSON text is far cheaper for the page
-      // to take apart than the same values in the driver's own argument format.
-      const batch = JSON.stringify(all.slice(i, i + EVENT_BATCH).map(([c, p]) => (p === undefined ? [c] : [c, p])));
-      // The next batch waits for the page to draw a frame, so a flood of events
-      // cannot starve drawing; a hidden page draws none and is not kept waiting.
-      await this.page
-        .evaluate(([name, json, wait]) => {
-          const fn = (globalThis as unknown as Record<string, unknown>)[name];
-          if (typeof fn === 'function') (fn as (b: unknown) => void)(JSON.parse(json));
-          if (document.visibilityState === 'hidden') return;
-          return new Promise<void>((done) => {
-            requestAnimationFrame(() => done());
-            setTimeout(done, wait);
-          });
-        }, [DISPATCH_NAME, batch, FRAME_WAIT_MS] as const)
-        .catch(() => {});
+  private async pump(): Promise<void> {
+    try {
+      while (!this.closed && this.events.size > 0) {
+        // Event payloads are JSON values; one JSON text is far cheaper for the page
+        // to take apart than the same values in the driver's own argument format.
+        const json = JSON.stringify(this.events.take().map(([c, p]) => (p === undefined ? [c] : [c, p])));
+        // The bridge answers once the next delivery may go: after the page's next
+        // frame, or at once after a small first one of its frame.
+        await this.page
+          .evaluate(([name, text, wait]) => {
+            const fn = (globalThis as unknown as Record<string, unknown>)[name];
+            if (typeof fn === 'function') return (fn as (b: unknown, w: number) => Promise<void> | undefined)(JSON.parse(text), wait);
+          }, [DISPATCH_NAME, json, FRAME_WAIT_MS] as const)
+          .catch(() => {});
+      }
+    } finally {
+      this.pumping = false;
     }
   }
 

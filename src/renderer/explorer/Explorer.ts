@@ -1,6 +1,7 @@
 // The file tree of the open project, or the recent folders when none is open.
 // Folders are listed only when first opened; the tree redraws whole from its
-// own state after every change.
+// own state after every change, and draws only the rows in view (a folder can
+// hold tens of thousands of entries): scrolling draws the rows it brings in.
 import type { DirEntry, ProjectInfo } from '../../shared/contracts';
 import type { RecentProject } from '../../shared/schemas/settings';
 import { h } from '../kit/h';
@@ -50,6 +51,10 @@ export function validateName(text: string): string | null {
 }
 
 const MENU_INSET = 8;
+/** Rows drawn beyond each edge of the view, so a short scroll shows drawn rows. */
+export const OVERSCAN_ROWS = 12;
+/** Rows drawn while the tree's height is not known yet (before its first layout). */
+const FIRST_ROWS = 80;
 
 export class Explorer {
   readonly el: HTMLElement;
@@ -69,6 +74,20 @@ export class Explorer {
   // previous project is not put into the new one's tree.
   private generation = 0;
   private readonly disposers: (() => void)[] = [];
+  /** The drawn tree: its rows, their sets for assistive technology, and where it scrolls. */
+  private view: {
+    body: HTMLElement;
+    tree: HTMLElement;
+    rows: VisibleRow[];
+    pos: number[];
+    size: number[];
+    tabIndex: number;
+    drawn: Map<string, HTMLElement>;
+  } | null = null;
+  private rowHeight = 0;
+  private scrollTop = 0;
+  private redrawFrame = 0;
+  private readonly resized = new ResizeObserver(() => this.drawWindow());
 
   constructor(deps: ExplorerDeps) {
     this.deps = deps;
@@ -104,6 +123,9 @@ export class Explorer {
     this.selected = '';
     this.focusPath = null;
     this.loadError = false;
+    // Another project's tree starts at its top.
+    this.view = null;
+    this.scrollTop = 0;
     if (info) await this.load('');
     if (gen === this.generation) this.render();
   }
@@ -152,15 +174,25 @@ export class Explorer {
   }
 
   visibleRows(): VisibleRow[] {
+    return this.rowsWithSets().rows;
+  }
+
+  /** The visible rows, each with its place among its siblings and their number. */
+  private rowsWithSets(): { rows: VisibleRow[]; pos: number[]; size: number[] } {
     const rows: VisibleRow[] = [];
+    const pos: number[] = [];
+    const size: number[] = [];
     const walk = (folder: string, depth: number): void => {
-      for (const entry of this.children.get(folder) ?? []) {
+      const list = this.children.get(folder) ?? [];
+      list.forEach((entry, i) => {
         rows.push({ entry, depth });
+        pos.push(i + 1);
+        size.push(list.length);
         if (this.isOpenable(entry) && this.expanded.has(entry.path)) walk(entry.path, depth + 1);
-      }
+      });
     };
     walk('', 0);
-    return rows;
+    return { rows, pos, size };
   }
 
   /** Where New file and New folder put things: the selected folder, the selected file's folder, or the root. */
@@ -208,14 +240,28 @@ export class Explorer {
   render(): void {
     const active = document.activeElement;
     const focusInside = active !== null && active !== this.el && this.el.contains(active);
+    // The tree is drawn anew: it keeps where it was scrolled to.
+    if (this.view) this.scrollTop = this.view.body.scrollTop;
+    this.resized.disconnect();
+    this.view = null;
+    // Measured again from the new rows: the text size may have changed since.
+    this.rowHeight = 0;
     clear(this.el);
     if (!this.project) this.el.append(this.renderEmpty());
     else this.el.append(this.renderToolbar(this.project), this.renderTree());
+    const drawn = this.view as { body: HTMLElement } | null;
+    if (drawn) {
+      drawn.body.scrollTop = this.scrollTop;
+      this.resized.observe(drawn.body);
+      this.drawWindow();
+    }
     if (focusInside) this.restoreFocus();
   }
 
   /** Focuses the row of `focusPath`, else of the selection, else the first row. */
   restoreFocus(): void {
+    const want = this.focusPath ?? (this.selected !== '' ? this.selected : null);
+    if (want !== null) this.reveal(want);
     const rows = [...this.el.querySelectorAll<HTMLElement>('[role="treeitem"]')];
     const find = (path: string | null): HTMLElement | undefined =>
       path === null || path === '' ? undefined : rows.find((r) => r.dataset.path === path);
@@ -292,18 +338,101 @@ export class Explorer {
       body.append(ti('p', 'explorer.loadError', { class: 'explorer__msg explorer__msg--error', role: 'alert' }));
       return body;
     }
-    const rows = this.visibleRows();
+    const { rows, pos, size } = this.rowsWithSets();
     if (rows.length === 0) {
       body.append(ti('p', 'explorer.empty.folder', { class: 'explorer__msg' }));
       return body;
     }
-    const visible = (path: string | null): boolean => path !== null && path !== '' && rows.some((r) => r.entry.path === path);
-    const tabPath = visible(this.focusPath) ? this.focusPath : visible(this.selected) ? this.selected : rows[0].entry.path;
+    const indexOf = (path: string | null): number => (path === null || path === '' ? -1 : rows.findIndex((r) => r.entry.path === path));
+    let tabIndex = indexOf(this.focusPath);
+    if (tabIndex < 0) tabIndex = indexOf(this.selected);
+    if (tabIndex < 0) tabIndex = 0;
     const tree = labelled(h('div', { class: 'explorer__tree', role: 'tree' }), 'explorer.tree', 'aria');
     tree.addEventListener('keydown', (e) => this.onKey(e, this.visibleRows()));
-    for (const row of rows) tree.append(this.renderRow(row, row.entry.path === tabPath));
+    body.addEventListener('scroll', () => {
+      if (this.redrawFrame) return;
+      this.redrawFrame = requestAnimationFrame(() => {
+        this.redrawFrame = 0;
+        this.drawWindow();
+      });
+    });
     body.append(tree);
+    this.view = { body, tree, rows, pos, size, tabIndex, drawn: new Map() };
+    this.drawWindow();
     return body;
+  }
+
+  /** The height of one row, measured once from a drawn row. */
+  private measureRow(): number {
+    if (this.rowHeight > 0) return this.rowHeight;
+    const row = this.view?.tree.querySelector<HTMLElement>('[role="treeitem"]');
+    const hgt = row?.getBoundingClientRect().height ?? 0;
+    if (hgt > 0) this.rowHeight = hgt;
+    return hgt;
+  }
+
+  /**
+   * Draws the rows in view and a few beyond, and the row that holds the Tab
+   * stop wherever it is. Rows still in view keep their elements, so the row
+   * with keyboard focus keeps it while the tree scrolls.
+   */
+  private drawWindow(): void {
+    const v = this.view;
+    if (!v) return;
+    const n = v.rows.length;
+    const rowH = this.measureRow();
+    let first = 0;
+    let last = Math.min(n, FIRST_ROWS);
+    if (rowH > 0 && v.body.clientHeight > 0) {
+      const top = v.body.scrollTop - v.tree.offsetTop;
+      first = Math.max(0, Math.floor(top / rowH) - OVERSCAN_ROWS);
+      last = Math.min(n, Math.ceil((top + v.body.clientHeight) / rowH) + OVERSCAN_ROWS);
+    }
+    const wanted: number[] = [];
+    if (v.tabIndex < first) wanted.push(v.tabIndex);
+    for (let i = first; i < last; i++) wanted.push(i);
+    if (v.tabIndex >= last) wanted.push(v.tabIndex);
+
+    const keep = new Map<string, HTMLElement>();
+    const els: HTMLElement[] = [];
+    for (const i of wanted) {
+      const { entry } = v.rows[i];
+      let el = v.drawn.get(entry.path);
+      if (!el) {
+        el = this.renderRow(v.rows[i], i === v.tabIndex);
+        el.setAttribute('aria-posinset', String(v.pos[i]));
+        el.setAttribute('aria-setsize', String(v.size[i]));
+      }
+      el.style.insetBlockStart = rowH > 0 ? `${i * rowH}px` : `calc(${i} * var(--explorer-row))`;
+      keep.set(entry.path, el);
+      els.push(el);
+    }
+    for (const [path, el] of v.drawn) if (!keep.has(path)) el.remove();
+    // In document order: rows that stayed are moved only when something must go between them.
+    let before: ChildNode | null = v.tree.firstChild;
+    for (const el of els) {
+      if (el === before) {
+        before = el.nextSibling;
+        continue;
+      }
+      v.tree.insertBefore(el, before);
+    }
+    v.drawn = keep;
+    v.tree.style.blockSize = rowH > 0 ? `${n * rowH}px` : `calc(${n} * var(--explorer-row))`;
+    if (rowH === 0 && this.measureRow() > 0) this.drawWindow();
+  }
+
+  /** Scrolls the tree so that the row of `path` is in view (the least move), and draws it. */
+  private reveal(path: string): void {
+    const v = this.view;
+    if (!v) return;
+    const i = v.rows.findIndex((r) => r.entry.path === path);
+    const rowH = this.measureRow();
+    if (i < 0 || rowH === 0 || v.body.clientHeight === 0) return;
+    const top = v.tree.offsetTop + i * rowH;
+    if (top < v.body.scrollTop) v.body.scrollTop = top;
+    else if (top + rowH > v.body.scrollTop + v.body.clientHeight) v.body.scrollTop = top + rowH - v.body.clientHeight;
+    this.drawWindow();
   }
 
   private renderRow({ entry, depth }: VisibleRow, tabStop: boolean): HTMLElement {
