@@ -7,7 +7,7 @@
 // first answered evaluation of an empty page in app mode.
 // Goals: a ratio of at most 1.3 in every round; the built workbench at most 1.4.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -81,7 +81,11 @@ async function pair(headless, env) {
     }
   };
   const bare = await run(bareScript);
-  const app = await run(appScript);
+  // A returning user's start: the first start's level question would hold the workbench until answered.
+  const app = await run((ud, h) => {
+    writeFileSync(join(ud, 'settings.json'), JSON.stringify({ experience: 'beginner', onboardingSeen: true }), { mode: 0o600 });
+    return appScript(ud, h);
+  });
   return { bare: bare.first, first: app.first, built: app.built };
 }
 
