@@ -37,7 +37,12 @@ describe('usage counts from the real window', () => {
     assert.deepEqual(server.received, []);
     await page.click('dialog[open] button:has-text("أوقفها")');
     await page.waitForFunction(() => !document.querySelector('dialog[open]'));
-    const turnedOff = await settingsOnDisk(r.userData);
+    // The dialog closes before the choice is written: wait for the file to have it.
+    let turnedOff = await settingsOnDisk(r.userData);
+    for (let i = 0; i < 100 && turnedOff.online?.asked !== true; i++) {
+      await new Promise((res) => setTimeout(res, 50));
+      turnedOff = await settingsOnDisk(r.userData);
+    }
     assert.deepEqual([turnedOff.online.asked, turnedOff.online.stats, turnedOff.online.installId], [true, false, '']);
 
     await invoke(page, 'online:set', { stats: true });
