@@ -225,8 +225,9 @@ def exit_code(value):
     """The process's code for an exit request, as Python itself would end."""
     if value is None:
         return 0
-    if isinstance(value, int) and not isinstance(value, bool):
-        return value
+    # A bool is an int to Python too: sys.exit(False) ends quietly with 0.
+    if isinstance(value, int):
+        return int(value)
     # sys.exit("text") prints the text and ends with 1.
     print(value, file=sys.stderr)
     return 1

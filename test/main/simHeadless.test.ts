@@ -69,6 +69,8 @@ for (const lib of libraries()) {
       { name: 'a crash after the session', tail: 'raise RuntimeError("boom after the run")', code: 1, stderr: /Traceback \(most recent call last\):\n {2}File "main\.py", line \d+, in <module>\n[\s\S]*RuntimeError: boom after the run/, noStderr: /ostrel_sim|runpy/ },
       { name: 'sys.exit with a text', tail: 'import sys\nsys.exit("bye with a text")', code: 1, stderr: /bye with a text/ },
       { name: 'sys.exit with a number', tail: 'import sys\nsys.exit(3)', code: 3 },
+      { name: 'sys.exit(False)', tail: 'import sys\nsys.exit(False)', code: 0, noStderr: /False/ },
+      { name: 'sys.exit(True)', tail: 'import sys\nsys.exit(True)', code: 1, noStderr: /True/ },
       { name: 'a keyboard interrupt', tail: 'raise KeyboardInterrupt', code: 130 },
       { name: 'a thread that never ends', tail: 'import threading, time\nthreading.Thread(target=time.sleep, args=(3600,)).start()', code: 0 },
     ];
