@@ -26,14 +26,17 @@ type Primitive = string | number | boolean | null;
  * - `c`: the same value in every row;
  * - `d` + `i`: a few distinct values, and for each row the index of its value
  *   in `d` as one character;
+ * - `d` + `r`: the same, as runs: index and length, index and length... (a
+ *   sorted listing has its folders first, then its files);
  * - `p` + `s`: a text made of the prefix `p` and the value of column `s` of the
  *   same row (a path made of its folder and the entry's name);
- * - `t` + `j`: texts joined by `j`, each written as one character telling how
- *   long a start it shares with the text of the row before, then the rest
- *   (sorted names share much of their start);
+ * - `t` + `j`: texts joined by `j`, each written as two characters telling
+ *   how long a start and how long an end it shares with the text of the row
+ *   before, then what lies between (sorted names share much of their start,
+ *   and names in a big folder mostly their extension);
  * - `v`: the values as they are.
  */
-type Column = { c: unknown } | { d: Primitive[]; i: string } | { p: string; s: number } | { t: string; j: string } | { v: unknown[] };
+type Column = { c: unknown } | { d: Primitive[]; i: string } | { d: Primitive[]; r: number[] } | { p: string; s: number } | { t: string; j: string } | { v: unknown[] };
 
 /** A list replaced by its columns, and where it sits in the answer. */
 interface Table {
@@ -109,10 +112,12 @@ function encodeColumn(col: readonly unknown[], values: readonly (readonly unknow
       const other = values[m] as readonly string[];
       if (!head.endsWith(other[0])) continue;
       const prefix = head.slice(0, head.length - other[0].length);
+      const width = prefix.length;
       let all = true;
       for (let i = 0; i < n && all; i++) {
         const x = strings[i];
-        all = x.length === prefix.length + other[i].length && x.startsWith(prefix) && x.endsWith(other[i]);
+        const y = other[i];
+        all = x === y ? width === 0 : x.length === width + y.length && x.endsWith(y) && x.startsWith(prefix);
       }
       if (all) return { p: prefix, s: m };
     }
@@ -126,10 +131,17 @@ function encodeColumn(col: readonly unknown[], values: readonly (readonly unknow
   return { v: col as unknown[] };
 }
 
-function codes(col: readonly unknown[]): { d: Primitive[]; i: string } | null {
+/** Runs are written instead of one character a row when there are at most this many per row. */
+const RUNS_PER_ROW = 1 / 8;
+
+function codes(col: readonly unknown[]): { d: Primitive[]; i: string } | { d: Primitive[]; r: number[] } | null {
+  const n = col.length;
   const index = new Map<Primitive, number>();
-  const chars: string[] = new Array<string>(col.length);
-  for (let i = 0; i < col.length; i++) {
+  const picked = new Uint8Array(n);
+  const runs: number[] = [];
+  const runsMax = Math.ceil(n * RUNS_PER_ROW) * 2;
+  let inRuns = true;
+  for (let i = 0; i < n; i++) {
     const x = col[i];
     if (!isPrimitive(x)) return null;
     let code = index.get(x);
@@ -138,25 +150,39 @@ function codes(col: readonly unknown[]): { d: Primitive[]; i: string } | null {
       code = index.size;
       index.set(x, code);
     }
-    chars[i] = CODE_CHARS[code];
+    picked[i] = code;
+    if (!inRuns) continue;
+    if (i > 0 && code === picked[i - 1]) runs[runs.length - 1]++;
+    else if (runs.length < runsMax) runs.push(code, 1);
+    else inRuns = false;
   }
-  return { d: [...index.keys()], i: chars.join('') };
+  const d = [...index.keys()];
+  if (inRuns) return { d, r: runs };
+  let chars = '';
+  for (let i = 0; i < n; i++) chars += CODE_CHARS[picked[i]];
+  return { d, i: chars };
 }
 
 function frontCoded(strings: readonly string[]): { t: string; j: string } | null {
-  const sep = SEPARATORS.find((s) => strings.every((x) => !x.includes(s)));
-  if (sep === undefined) return null;
-  const parts = new Array<string>(strings.length);
-  let prev = '';
-  for (let i = 0; i < strings.length; i++) {
-    const x = strings[i];
-    const limit = Math.min(x.length, prev.length, CODE_LIMIT - 1);
-    let k = 0;
-    while (k < limit && x.charCodeAt(k) === prev.charCodeAt(k)) k++;
-    parts[i] = CODE_CHARS[k] + (k === 0 ? x : x.slice(k));
-    prev = x;
+  next: for (const sep of SEPARATORS) {
+    let text = '';
+    let prev = '';
+    for (let i = 0; i < strings.length; i++) {
+      const x = strings[i];
+      if (x.includes(sep)) continue next;
+      const limit = Math.min(x.length, prev.length, CODE_LIMIT - 1);
+      let k = 0;
+      while (k < limit && x.charCodeAt(k) === prev.charCodeAt(k)) k++;
+      // The shared end is taken from what the shared start leaves.
+      const endLimit = Math.min(x.length - k, prev.length, CODE_LIMIT - 1);
+      let m = 0;
+      while (m < endLimit && x.charCodeAt(x.length - 1 - m) === prev.charCodeAt(prev.length - 1 - m)) m++;
+      text += (i === 0 ? '' : sep) + CODE_CHARS[k] + CODE_CHARS[m] + (k === 0 && m === 0 ? x : x.slice(k, x.length - m));
+      prev = x;
+    }
+    return { t: text, j: sep };
   }
-  return { t: parts.join(sep), j: sep };
+  return null;
 }
 
 /**
@@ -214,7 +240,14 @@ function decodeTable(t: Table): Record<string, unknown>[] {
   for (const c of t.c) {
     let col: unknown[];
     if ('c' in c) col = new Array<unknown>(n).fill(c.c);
-    else if ('d' in c) {
+    else if ('r' in c) {
+      col = new Array<unknown>(n);
+      let i = 0;
+      for (let m = 0; m < c.r.length; m += 2) {
+        const x = c.d[c.r[m]];
+        for (const end = i + c.r[m + 1]; i < end; i++) col[i] = x;
+      }
+    } else if ('d' in c) {
       col = new Array<unknown>(n);
       for (let i = 0; i < n; i++) col[i] = c.d[c.i.charCodeAt(i) - CODE_BASE];
     } else if ('p' in c) {
@@ -222,23 +255,33 @@ function decodeTable(t: Table): Record<string, unknown>[] {
       col = new Array<unknown>(n);
       for (let i = 0; i < n; i++) col[i] = c.p + (other[i] as string);
     } else if ('t' in c) {
-      const parts = c.t.split(c.j);
+      const text = c.t;
       col = new Array<unknown>(n);
       let prev = '';
+      let at = 0;
       for (let i = 0; i < n; i++) {
-        const part = parts[i];
-        const k = part.charCodeAt(0) - CODE_BASE;
-        prev = k === 0 ? part.slice(1) : prev.slice(0, k) + part.slice(1);
+        let end = text.indexOf(c.j, at);
+        if (end < 0) end = text.length;
+        const k = text.charCodeAt(at) - CODE_BASE;
+        const m = text.charCodeAt(at + 1) - CODE_BASE;
+        const middle = text.slice(at + 2, end);
+        prev = k === 0 && m === 0 ? middle : prev.slice(0, k) + middle + prev.slice(prev.length - m);
         col[i] = prev;
+        at = end + c.j.length;
       }
     } else col = c.v;
     cols.push(col);
   }
   const keys = t.k;
   const rows = new Array<Record<string, unknown>>(n);
+  // Assigning a key "__proto__" would set the record's prototype; JSON makes it a key of its own.
+  const assign = !keys.includes('__proto__');
   for (let i = 0; i < n; i++) {
     const row: Record<string, unknown> = {};
-    for (let j = 0; j < keys.length; j++) row[keys[j]] = cols[j][i];
+    for (let j = 0; j < keys.length; j++) {
+      if (assign) row[keys[j]] = cols[j][i];
+      else Object.defineProperty(row, keys[j], { value: cols[j][i], writable: true, enumerable: true, configurable: true });
+    }
     rows[i] = row;
   }
   return rows;

@@ -77,6 +77,10 @@ const CASES: Case[] = [
   { name: 'texts and numbers and booleans that print alike', value: many(100, (i) => ({ x: ['1', 1, 'true', true, 'null', null][i % 6] })), columns: true },
   { name: 'more distinct small values than one character tells', value: many(200, (i) => ({ x: i % 50, s: `k${i % 50}` })), columns: true },
   { name: 'a path column that leaves its pattern in the last row', value: many(100, (i) => ({ name: `n${i}`, path: i === 99 ? 'other/n99x' : `d/n${i}` })), columns: true },
+  { name: 'texts sharing starts and ends that overlap, longer than one character tells, or empty', value: many(200, (i) => ({ s: 'a'.repeat(i % 37) + 'b'.repeat(i % 2) + 'a'.repeat(i % 13), l: 'a'.repeat(60) + (i % 3 ? i : '') + 'a'.repeat(60), e: i % 4 ? '' : 'x' })), columns: true },
+  { name: 'a column of few long runs, and one that changes every row', value: many(400, (i) => ({ kind: i < 3 ? 'dir' : 'file', run: Math.floor(i / 40), flip: i % 2 === 0 })), columns: true },
+  { name: 'keys that look like indexes', value: many(100, (i) => ({ '2': i, a: 'x', '1': null, '-1': i % 2 })), columns: true },
+  { name: 'big and tiny numbers, and halves of surrogate pairs', value: many(100, (i) => ({ n: [2 ** 53 + 1, 1e21, -1e-7, 5e-324, -(2 ** 31)][i % 5], s: ['\ud800', '\udc00x', 'a\ud83d'][i % 3] + i })), columns: true },
   { name: 'texts that hold every separator', value: many(100, (i) => ({ s: `/|*\u0001${i}` })), columns: true },
   { name: 'values JSON writes through toJSON', value: many(100, (i) => ({ at: new Date(Date.UTC(2026, 0, 1 + (i % 3))) })), columns: true },
   { name: 'records without a prototype', value: { ok: true, value: nullProto }, columns: true },
@@ -104,6 +108,17 @@ describe('answers as text', () => {
       assert.deepStrictEqual(got, JSON.parse(before));
     });
   }
+
+  test('a table keyed "__proto__" gives records with that key of their own, as JSON does, not a prototype', () => {
+    const text = '#' + JSON.stringify({ v: null, t: [{ at: [], n: 2, k: ['__proto__', 'a'], c: [{ v: [{ polluted: true }, 1] }, { c: 0 }] }] });
+    const got = answerFromText(text) as Record<string, unknown>[];
+    assert.deepStrictEqual(got, JSON.parse('[{"__proto__":{"polluted":true},"a":0},{"__proto__":1,"a":0}]'));
+    for (const row of got) {
+      assert.equal(Object.getPrototypeOf(row), Object.prototype);
+      assert.deepEqual(Object.keys(row), ['__proto__', 'a']);
+    }
+    assert.equal(({} as { polluted?: unknown }).polluted, undefined);
+  });
 
   test('nothing at all stays nothing, and a listing travels in a fraction of its JSON', () => {
     assert.equal(answerToText(undefined), undefined);
