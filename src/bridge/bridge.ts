@@ -2,6 +2,7 @@
 // the page's only way to the back end: it takes the raw binding away from the
 // page's globals and hands out one frozen object with the two operations.
 import { INVOKE_CHANNELS, EVENT_CHANNELS } from '../shared/channels';
+import { answerFromText } from '../shared/answerText';
 
 declare const __OSTREL_BINDING__: string;
 declare const __OSTREL_DISPATCH__: string;
@@ -25,11 +26,11 @@ declare const __OSTREL_DISPATCH__: string;
   function invoke(channel: string, payload?: unknown): Promise<unknown> {
     if (!invokeNames.has(channel)) return Promise.reject(new Error('Unknown channel'));
     const call = raw as (channel: string, ...args: unknown[]) => Promise<unknown>;
-    // Every answer comes as one JSON text (nothing at all for none).
+    // Every answer comes as one JSON text (nothing at all for none), long lists of records in columns.
     const answer = payload === undefined ? call(channel) : call(channel, payload);
     return answer.then((text) => {
       if (typeof text !== 'string') return text;
-      const parsed: unknown = JSON.parse(text);
+      const parsed: unknown = answerFromText(text);
       // JSON has no undefined: a request that gives back nothing still answers with an empty value.
       if (parsed !== null && typeof parsed === 'object' && (parsed as { ok?: unknown }).ok === true && !('value' in parsed)) {
         (parsed as { value?: unknown }).value = undefined;

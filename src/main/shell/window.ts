@@ -4,6 +4,7 @@ import { extname, join, resolve, sep } from 'node:path';
 import { APP_ORIGIN, isAppUrl } from './appUrl';
 import type { IncomingRequest } from '../ipc/gate';
 import { EventQueue } from './eventQueue';
+import { answerToText } from '../../shared/answerText';
 
 export const WINDOW_BACKGROUND = '#0b0d0c';
 export const BINDING_NAME = '__ostrelInvoke';
@@ -172,8 +173,10 @@ export class AppWindow {
       }
       // Answers are JSON values and travel as one JSON text, as the events do:
       // the driver's own format checks every nested value of a big answer (a
-      // folder of thousands of entries) one by one, on both sides.
-      return answer === undefined ? undefined : JSON.stringify(answer);
+      // folder of thousands of entries) one by one, on both sides. Long lists of
+      // records go in columns: the browser's side takes in the text at a cost
+      // per character far above everything else on the way.
+      return answer === undefined ? undefined : answerToText(answer);
     });
     await ctx.addInitScript({ content: o.bridgeScript });
     if (o.packaged) {
