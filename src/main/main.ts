@@ -8,6 +8,7 @@ import { requestSchemas } from './ipc/requestSchemas';
 import { registerAllHandlers } from './ipc/handlers';
 import { isAppUrl } from './shell/appUrl';
 import { AppWindow } from './shell/window';
+import type { BrowserContext } from 'playwright-core';
 import { findBrowser } from './shell/browser';
 import { requestSingleInstanceLock, type InstanceLock } from './shell/lock';
 import { defaultUserData, ensureUserData } from './shell/userData';
@@ -113,6 +114,16 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
   // 1. log
   initLogger(join(userData, 'logs'), !packaged);
   logger.info('main', `starting ${VERSION} on ${process.platform}`);
+
+  // The browser takes longer to come up than the whole back end takes to be
+  // built: it starts now, on its blank page, and is given the application's
+  // page once every request has its handler (the window's opening, below).
+  const browserPath = opts.browserPath ?? findBrowser(env);
+  const headless = opts.headless ?? false;
+  const profileDir = join(userData, 'browser-profile');
+  let browser: Promise<BrowserContext> | null = browserPath ? AppWindow.launchBrowser({ browserPath, profileDir, headless }) : null;
+  // A failed launch is told where the window opens.
+  browser?.catch(() => {});
 
   // 4-9. settings, project, broadcast, token, trust, Python
   const settings = new SettingsStore({ file: join(userData, 'settings.json'), log: logger });
@@ -312,18 +323,20 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
     throw err;
   };
 
-  const browserPath = opts.browserPath ?? findBrowser(env);
   if (!browserPath) {
     return failStart(new Error('No Chrome, Edge, Chromium or Brave browser was found. Install one, or set OSTREL_BROWSER to its program file.'));
   }
 
   const openWindow = async () => {
+    // The browser started at the beginning serves the first window only.
+    const started = browser ?? undefined;
+    browser = null;
     win = await AppWindow.open({
       browserPath,
-      profileDir: join(userData, 'browser-profile'),
+      profileDir,
       rendererDir: opts.rendererDir ?? RENDERER_DIR,
       devUrl,
-      headless: opts.headless ?? false,
+      headless,
       packaged,
       bridgeScript: readFileSync(BRIDGE_FILE, 'utf8'),
       log: logger,
@@ -343,7 +356,7 @@ export async function startApp(opts: StartOptions = {}): Promise<App | null> {
         // All windows closed: quit, on every operating system.
         if (!quitting) void quit();
       },
-    });
+    }, started);
   };
   lock.onSecondInstance(() => {
     logger.info('main', 'second instance asked to come forward');
