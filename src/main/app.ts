@@ -40,7 +40,8 @@ import { RendererRpc } from './mcp/RendererRpc';
 import { McpService } from './mcp/McpService';
 import type { Language, LogLine, RunState } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
-import { APP_ROOT, BRIDGE_FILE, MAIN_STRINGS, RENDERER_DIR, VERSION, type App, type StartOptions } from './main';
+import { APP_ROOT, BRIDGE_FILE, MAIN_STRINGS, RENDERER_DIR, VERSION } from './appInfo';
+import type { App, StartOptions } from './main';
 
 /** What the start has done before the services are built. */
 export interface Started {

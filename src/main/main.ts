@@ -2,46 +2,23 @@
 // the services and the window are built by app.ts, loaded only then, so that
 // the browser starts before most of the back end's code has even been run.
 import { existsSync } from 'node:fs';
-import { join, dirname, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
 import { AppWindow } from './shell/window';
 import { findBrowser } from './shell/browser';
 import { requestSingleInstanceLock, type InstanceLock } from './shell/lock';
 import { defaultUserData, ensureUserData } from './shell/userData';
 import { initLogger, logger } from './log/logger';
+import { VERSION, type MAIN_STRINGS } from './appInfo';
 import type { BuildSettings } from './buildSettings';
-import type { Language } from '../shared/contracts';
 import type { EventChannel } from '../shared/channels';
 
 declare const __OSTREL_PACKAGED__: boolean;
-declare const __OSTREL_VERSION__: string;
-declare const __OSTREL_APP_ROOT__: string;
 
 const BUILD_PACKAGED = typeof __OSTREL_PACKAGED__ === 'boolean' ? __OSTREL_PACKAGED__ : false;
-export const VERSION = typeof __OSTREL_VERSION__ === 'string' ? __OSTREL_VERSION__ : '0.0.0';
 
-/** dist/main → the application's own folder two levels up. */
-const HERE = dirname(fileURLToPath(import.meta.url));
-export const APP_ROOT =
-  typeof __OSTREL_APP_ROOT__ === 'string' && __OSTREL_APP_ROOT__ ? __OSTREL_APP_ROOT__ : resolve(HERE, '..', '..');
-export const RENDERER_DIR = resolve(HERE, '..', 'renderer');
-export const BRIDGE_FILE = resolve(HERE, '..', 'bridge', 'bridge.js');
-
-export const MAIN_STRINGS: Record<Language, { unsavedMessage: string; unsavedDetail: string; leave: string; stay: string }> = {
-  ar: {
-    unsavedMessage: 'عندك تغييرات ما انحفظت.',
-    unsavedDetail: 'لو سكّرت النافذة الحين بتضيع هذي التغييرات.',
-    leave: 'إغلاق بدون حفظ',
-    stay: 'البقاء',
-  },
-  en: {
-    unsavedMessage: 'You have unsaved changes.',
-    unsavedDetail: 'If you close the window now, these changes will be lost.',
-    leave: 'Close without saving',
-    stay: 'Stay',
-  },
-};
+export { APP_ROOT, RENDERER_DIR, BRIDGE_FILE, VERSION, MAIN_STRINGS } from './appInfo';
 
 export interface StartOptions {
   userData?: string;
