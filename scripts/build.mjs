@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Builds the three outputs: the back end (one Node bundle), the script that
+// Builds the three outputs: the back end (a Node bundle), the script that
 // runs before the page, and the page itself (Vite).
 import { build as esbuild } from 'esbuild';
 import { build as viteBuild } from 'vite';
@@ -30,9 +30,15 @@ const updateKey = buildSetting('OSTREL_BUILD_UPDATE_KEY', /^[A-Za-z0-9+/]{43}=$/
 rmSync(join(dist, '.built'), { force: true });
 mkdirSync(dist, { recursive: true });
 
+// The back end's entry file holds only what the start needs before the browser
+// is launched; the rest (loaded by the start while the browser comes up) goes
+// into files of its own, which a build leaves beside it. Files of an older
+// build would pile up there, so the folder is emptied first.
+rmSync(join(dist, 'main'), { recursive: true, force: true });
 await esbuild({
   entryPoints: [join(root, 'src/main/main.ts')],
-  outfile: join(dist, 'main/main.js'),
+  outdir: join(dist, 'main'),
+  splitting: true,
   bundle: true,
   platform: 'node',
   format: 'esm',

@@ -1,6 +1,8 @@
 // The page's entry point: reads the settings once, builds the shell, creates
 // the controllers and views in a fixed order and wires them to each other
 // through small functions, so that no controller looks another one up.
+// First: it sends the settings request before the other modules are run.
+import { settingsAtLoad } from './firstRead';
 import { APP_NAME, type Language } from '../shared/contracts';
 import type { OstrelBridge } from '../shared/channels';
 import type { Layout, PageSettings, StartupNotice } from '../shared/schemas/settings';
@@ -99,7 +101,7 @@ export interface BootState {
 export async function boot(): Promise<BootState> {
   const api = bridge();
   // 1. One read of the whole settings record.
-  const settings = (await api.invoke('settings:get')) as PageSettings;
+  const settings = (await settingsAtLoad()) as PageSettings;
 
   // 2. Hooks the shell calls.
   const layoutWriter = createLayoutWriter({

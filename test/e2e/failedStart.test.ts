@@ -33,6 +33,22 @@ describe('a start that fails', { skip: !existsSync(DIST_MAIN) && 'not built', ti
     });
   }
 
+  test('the built entry file run by Node starts the application itself: with a browser that cannot start it says why and ends with 1', async () => {
+    const home = await tempDir('ostrel-failed-entry-');
+    try {
+      const env = { ...process.env, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), OSTREL_BROWSER: '/bin/false' };
+      const child = spawn(process.execPath, [DIST_MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+      let err = '';
+      child.stdout.resume();
+      child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+      const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+      assert.equal(code, 1, err);
+      assert.match(err, /start failed: /);
+    } finally {
+      await rm(home, { recursive: true, force: true });
+    }
+  });
+
   test('the tests\' own launch helper fails at once, and the next start on the same folder runs', async () => {
     const userData = await tempDir('ostrel-failed-launch-');
     try {

@@ -669,6 +669,27 @@ describe('icons', () => {
       assert.deepEqual({ ...r, width: r.width > 0 && r.width < 100 }, { svg: true, cls: 'logo-glyph', hidden: 'true', sized: false, colours: ['currentColor'], width: true });
     });
   });
+
+  test('each logo is an element of its own: one shown and changed leaves the next untouched', async () => {
+    await withPage(async (app) => {
+      const r = await app.page.evaluate(() => {
+        const { logoGlyph } = (window as unknown as W).kit;
+        const first = logoGlyph();
+        document.body.append(first);
+        first.setAttribute('class', 'changed');
+        first.querySelector('circle')?.setAttribute('stroke', 'red');
+        const second = logoGlyph();
+        return {
+          same: first === second,
+          firstShown: first.isConnected,
+          secondShown: second.isConnected,
+          cls: second.getAttribute('class'),
+          strokes: [...new Set([...second.querySelectorAll('circle')].map((c) => c.getAttribute('stroke')))],
+        };
+      });
+      assert.deepEqual(r, { same: false, firstShown: true, secondShown: false, cls: 'logo-glyph', strokes: ['currentColor'] });
+    });
+  });
 });
 
 describe('screenshots', () => {

@@ -47,12 +47,16 @@ export interface WindowLog {
   error(scope: string, message: string): void;
 }
 
-export interface AppWindowOptions {
+/** What the browser needs to come up on its blank page. */
+export interface BrowserStart {
   browserPath: string;
   profileDir: string;
+  headless: boolean;
+}
+
+export interface AppWindowOptions extends BrowserStart {
   rendererDir: string;
   devUrl?: string | null;
-  headless: boolean;
   packaged: boolean;
   bridgeScript: string;
   log: WindowLog;
@@ -91,23 +95,13 @@ export class AppWindow {
 
   private constructor(private readonly opts: AppWindowOptions) {}
 
-  static async open(opts: AppWindowOptions): Promise<AppWindow> {
-    const w = new AppWindow(opts);
-    await w.launch();
-    return w;
-  }
-
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  /** For tests: the page that is the window. */
-  get pageForTests(): Page {
-    return this.page;
-  }
-
-  private async launch(): Promise<void> {
-    const o = this.opts;
+  /**
+   * Starts the browser on a blank page of the window's colour. It takes
+   * longer to come up than anything else at start, so it may be started
+   * before the back end is built and handed to `open` once every request has
+   * its handler.
+   */
+  static async launchBrowser(o: BrowserStart): Promise<BrowserContext> {
     const args = [
       `--app=data:text/html,<html style="background:${encodeURIComponent(WINDOW_BACKGROUND)}"></html>`,
       '--window-size=1360,860',
@@ -130,7 +124,7 @@ export class AppWindow {
       env.XDG_CONFIG_HOME = join(browserHome, 'config');
       env.XDG_CACHE_HOME = join(browserHome, 'cache');
     }
-    this.context = await chromium.launchPersistentContext(o.profileDir, {
+    return chromium.launchPersistentContext(o.profileDir, {
       env,
       executablePath: o.browserPath,
       headless: o.headless,
@@ -148,6 +142,38 @@ export class AppWindow {
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+  }
+
+  /**
+   * Opens the window: on the browser given (started by `launchBrowser`), else
+   * on one started now. The page is loaded only once interception, the
+   * binding and the script before the page are in place.
+   */
+  static async open(opts: AppWindowOptions, browser?: Promise<BrowserContext>): Promise<AppWindow> {
+    const w = new AppWindow(opts);
+    const context = await (browser ?? AppWindow.launchBrowser(opts));
+    try {
+      await w.attach(context);
+    } catch (err) {
+      // A window that could not be set up must not keep its browser running.
+      await context.close().catch(() => {});
+      throw err;
+    }
+    return w;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** For tests: the page that is the window. */
+  get pageForTests(): Page {
+    return this.page;
+  }
+
+  private async attach(context: BrowserContext): Promise<void> {
+    const o = this.opts;
+    this.context = context;
     const ctx = this.context;
     this.page = ctx.pages()[0] ?? (await ctx.newPage());
     ctx.on('page', (p) => {
@@ -155,8 +181,11 @@ export class AppWindow {
       if (p !== this.page && !this.replacing) void p.close().catch(() => {});
     });
     ctx.on('close', () => this.markClosed());
-    await ctx.route('**/*', (route, request) => this.onRoute(route, request));
-    await ctx.exposeBinding(BINDING_NAME, async (source, channel: unknown, ...rest: unknown[]) => {
+    // Independent round trips to the browser go together; the script before
+    // the page takes the binding away from the page, so it comes after it.
+    const routed = ctx.route('**/*', (route, request) => this.onRoute(route, request));
+    const permitted = this.denyPermissions();
+    const bound = ctx.exposeBinding(BINDING_NAME, async (source, channel: unknown, ...rest: unknown[]) => {
       const frame = source.frame;
       const top = source.page === this.page && frame === this.page.mainFrame();
       let answer: unknown;
@@ -178,14 +207,16 @@ export class AppWindow {
       // per character far above everything else on the way.
       return answer === undefined ? undefined : answerToText(answer);
     });
-    await ctx.addInitScript({ content: o.bridgeScript });
-    if (o.packaged) {
-      await ctx.addInitScript({
-        content: `addEventListener('keydown',e=>{const k=e.key.toLowerCase();if(e.key==='F12'||(e.ctrlKey&&e.shiftKey&&(k==='i'||k==='j'||k==='c'))){e.preventDefault();e.stopImmediatePropagation();}},true);`,
-      });
-    }
+    const scripted = bound.then(async () => {
+      await ctx.addInitScript({ content: o.bridgeScript });
+      if (o.packaged) {
+        await ctx.addInitScript({
+          content: `addEventListener('keydown',e=>{const k=e.key.toLowerCase();if(e.key==='F12'||(e.ctrlKey&&e.shiftKey&&(k==='i'||k==='j'||k==='c'))){e.preventDefault();e.stopImmediatePropagation();}},true);`,
+        });
+      }
+    });
     this.wirePage(this.page);
-    await this.denyPermissions();
+    await Promise.all([routed, permitted, scripted]);
     await this.page.goto(o.devUrl || `${APP_ORIGIN}/`);
   }
 

@@ -71,14 +71,19 @@ export const glyphRaw = `<svg xmlns="${NS}" viewBox="0 0 1024 1024" width="1024"
 <path d="M352 352h320L352 672h320" fill="none" stroke="#5fd3a8" stroke-width="64" stroke-linecap="round" stroke-linejoin="round"/>
 </svg>`;
 
+let logoModel: SVGSVGElement | null = null;
+
 /** A new logo element, drawn in the current text colour and sized by the style. */
 export function logoGlyph(): SVGSVGElement {
-  const recoloured = glyphRaw.replace(/(fill|stroke)="#[0-9a-fA-F]{3,8}"/g, '$1="currentColor"');
-  const parsed = new DOMParser().parseFromString(recoloured, 'image/svg+xml');
-  const el = document.importNode(parsed.documentElement, true) as unknown as SVGSVGElement;
-  el.removeAttribute('width');
-  el.removeAttribute('height');
-  el.setAttribute('class', 'logo-glyph');
-  el.setAttribute('aria-hidden', 'true');
-  return el;
+  // Parsed once: each parse makes a whole document, and the start-up shows the logo several times.
+  if (!logoModel) {
+    const recoloured = glyphRaw.replace(/(fill|stroke)="#[0-9a-fA-F]{3,8}"/g, '$1="currentColor"');
+    const parsed = new DOMParser().parseFromString(recoloured, 'image/svg+xml');
+    logoModel = document.importNode(parsed.documentElement, true) as unknown as SVGSVGElement;
+    logoModel.removeAttribute('width');
+    logoModel.removeAttribute('height');
+    logoModel.setAttribute('class', 'logo-glyph');
+    logoModel.setAttribute('aria-hidden', 'true');
+  }
+  return logoModel.cloneNode(true) as SVGSVGElement;
 }

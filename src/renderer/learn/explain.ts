@@ -149,13 +149,16 @@ const shownStep = new WeakMap<HTMLElement, string>();
 
 /** Draws the panel for the open lesson, or its empty state; the focused control keeps the focus. */
 export function renderExplain(container: HTMLElement, learning: ExplainSource): void {
-  const scrollTop = container.scrollTop;
+  const active = learning.active;
+  const stepKey = active ? `${active.root}\n${active.step}` : null;
+  // Read only when it is put back: reading it lays out the whole window, and
+  // at start-up that would come before anything is drawn.
+  const scrollTop = stepKey !== null && shownStep.get(container) === stepKey ? container.scrollTop : 0;
   const focused = document.activeElement instanceof HTMLElement && container.contains(document.activeElement)
     ? document.activeElement.closest<HTMLElement>('[data-focus]')?.dataset.focus ?? null
     : null;
   clear(container);
-  const active = learning.active;
-  if (!active) {
+  if (!active || stepKey === null) {
     shownStep.delete(container);
     container.appendChild(emptyState('explain.empty.title', 'explain.empty.body'));
     return;
@@ -178,7 +181,6 @@ export function renderExplain(container: HTMLElement, learning: ExplainSource): 
     const fallback = FOCUS_FALLBACK[focused.replace(/-\d+$/, '')]?.(focused) ?? null;
     (find(focused) ?? (fallback ? find(fallback) : undefined))?.focus({ preventScroll: true });
   }
-  const stepKey = `${active.root}\n${active.step}`;
   if (shownStep.get(container) === stepKey) container.scrollTop = scrollTop;
   else container.querySelector('.learn-step.is-current')?.scrollIntoView({ block: 'nearest' });
   shownStep.set(container, stepKey);

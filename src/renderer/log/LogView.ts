@@ -303,7 +303,9 @@ export class LogView {
 
   scrollToEnd(): void {
     this.userScroll = false;
-    this.list.scrollTop = this.list.scrollHeight;
+    // An empty list has nowhere to go, and asking its height would lay out the
+    // whole window (at start-up, before anything is drawn).
+    if (this.list.firstChild !== null) this.list.scrollTop = this.list.scrollHeight;
     this.stick = true;
     this.jumpBtn.hidden = true;
   }

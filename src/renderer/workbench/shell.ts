@@ -371,6 +371,11 @@ export function buildShell(initial: Layout, hooks: ShellHooks): WorkbenchShell {
   // ---- full-page area ----
   const pageInner = h('div', { class: 'page__inner' });
   const page = h('section', { class: 'page' }, pageInner);
+  // Nothing has scrolled the page before the window's first frame, and putting
+  // it back at its top then would lay out the whole window for nothing, once
+  // per view shown at start-up, ahead of the frame's own layout.
+  let framed = false;
+  requestAnimationFrame(() => (framed = true));
 
   // ---- explanation panel ----
   const explainClose = iconButton('close', 'explain__close', () => setExplainOpen(false));
@@ -451,7 +456,7 @@ export function buildShell(initial: Layout, hooks: ShellHooks): WorkbenchShell {
       root.classList.add('is-page');
       page.dataset.view = id;
       def.render(pageInner, ctx);
-      page.scrollTop = 0;
+      if (framed) page.scrollTop = 0;
     }
   }
 
