@@ -10,7 +10,7 @@ export const LINE_CHANNEL = LINE_EVENT;
 /** Output lines kept while they wait: the number of rows the log tab shows. */
 export const MAX_WAITING_LINES = 5000;
 /** Output lines handed to the page in one delivery, so that one frame's work stays short. */
-export const LINES_PER_DELIVERY = 1500;
+export const LINES_PER_DELIVERY = 1000;
 
 export type QueuedEvent = [channel: string, payload: unknown];
 
