@@ -3,6 +3,7 @@
 // page's globals and hands out one frozen object with the two operations.
 import { INVOKE_CHANNELS, EVENT_CHANNELS } from '../shared/channels';
 import { answerFromText } from '../shared/answerText';
+import { eventsFromText } from '../shared/eventText';
 
 declare const __OSTREL_BINDING__: string;
 declare const __OSTREL_DISPATCH__: string;
@@ -69,17 +70,17 @@ declare const __OSTREL_DISPATCH__: string;
   let frameHooked = false;
 
   /**
-   * Events arrive in deliveries, oldest first, each as [event name, payload].
+   * Events arrive in deliveries, oldest first, each delivery as one text of
+   * its events (see eventText).
    * The answer tells the back end when the next delivery may come: after the
    * page's next frame, so that a flood of events cannot starve drawing, but at
    * once after the first small delivery of a frame (a run's state change), so
    * that the run's first line is not held behind it.
    */
-  function dispatch(batch: unknown, waitMs: unknown): Promise<void> | undefined {
-    if (!Array.isArray(batch)) return undefined;
-    for (const item of batch) {
-      if (Array.isArray(item) && typeof item[0] === 'string') deliver(item[0], item[1]);
-    }
+  function dispatch(text: unknown, waitMs: unknown): Promise<void> | undefined {
+    if (typeof text !== 'string') return undefined;
+    const batch = eventsFromText(text);
+    for (const [channel, payload] of batch) deliver(channel, payload);
     // A hidden page draws no frames and is not kept waiting.
     if (document.visibilityState === 'hidden') return undefined;
     deliveries++;

@@ -173,7 +173,9 @@ describe('the log', () => {
         let insertions = 0;
         new MutationObserver((ms) => (insertions += ms.length)).observe(list, { childList: true, subtree: true });
         const rows = () => list.querySelectorAll('.log__line').length;
-        for (let i = 0; i < 500; i++) w.view.addLine({ stream: 'stdout', text: `l${i}`, ts: Date.now() });
+        // Ten and a half blocks' worth, so that the last block is left half full.
+        const first = w.logm.ROWS_PER_BLOCK * 10.5;
+        for (let i = 0; i < first; i++) w.view.addLine({ stream: 'stdout', text: `l${i}`, ts: Date.now() });
         const before = rows();
         await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
         const after = rows();
@@ -181,9 +183,50 @@ describe('the log', () => {
         // The next burst fills the open block and adds new ones: one insertion each.
         for (let i = 0; i < 150; i++) w.view.addLine({ stream: 'stdout', text: `m${i}`, ts: Date.now() });
         await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
-        return { before, after, firstBurst, second: insertions - firstBurst, total: rows() };
+        return { first, before, after, firstBurst, second: insertions - firstBurst, total: rows() };
       });
-      assert.deepEqual(r, { before: 0, after: 500, firstBurst: 1, second: 2, total: 650 });
+      assert.deepEqual(r, { first: r.first, before: 0, after: r.first, firstBurst: 1, second: 2, total: r.first + 150 });
+    });
+  });
+
+  test('a full list that keeps taking lines shows exactly the newest: text, time, stream and filter, row by row', async () => {
+    await withPage(async (app) => {
+      // Bursts of every shape against blocks that leave the top whole or in part.
+      const bursts = [5000, 1, 49, 50, 51, 1500, 7, 5000, 333, 4999];
+      const r = await app.page.evaluate(async (sizes) => {
+        const w = window as unknown as W;
+        const B = w.logm.ROWS_PER_BLOCK;
+        const streams = ['stdout', 'stderr', 'system'] as const;
+        const all: { stream: string; text: string; ts: number }[] = [];
+        const faults: string[] = [];
+        w.view.search.value = 'keep';
+        w.view.search.dispatchEvent(new Event('input'));
+        let n = 0;
+        for (const size of sizes) {
+          for (let i = 0; i < size; i++, n++) {
+            // Empty texts too: a row without a text node must take one later.
+            const line = { stream: streams[n % 3], text: n % 11 === 0 ? '' : `${n % 2 ? 'keep' : 'skip'} ${n}`, ts: Date.UTC(2026, 0, 1, 0, 0, 0) + n * 97 };
+            all.push(line);
+            w.view.addLine(line);
+          }
+          await new Promise((res) => requestAnimationFrame(() => setTimeout(res, 0)));
+          const want = all.slice(-5000);
+          const rows = [...document.querySelectorAll<HTMLElement>('.log__line')];
+          if (rows.length !== want.length) faults.push(`after ${size}: ${rows.length} rows`);
+          rows.forEach((row, k) => {
+            const l = want[k];
+            const got = [row.className, row.querySelector('.log__text')!.textContent, row.querySelector('.log__time')!.textContent, row.hidden];
+            const expected = [`log__line log__line--${l.stream}`, l.text, w.logm.formatTime(l.ts), !l.text.includes('keep')];
+            if (got.join('|') !== expected.join('|') && faults.length < 5) faults.push(`after ${size}, row ${k}: ${got.join('|')} for ${expected.join('|')}`);
+          });
+          const blocks = [...document.querySelectorAll('.log__block')];
+          if (blocks.some((b) => b.childElementCount === 0 || b.childElementCount > B)) faults.push(`after ${size}: a block of ${blocks.map((b) => b.childElementCount)}`);
+          if (w.view.text().split('\n').length !== want.filter((l) => l.text.includes('keep')).length) faults.push(`after ${size}: copy text`);
+        }
+        return { faults, count: document.querySelector('.log__count')!.textContent };
+      }, bursts);
+      assert.deepEqual(r.faults, []);
+      assert.match(r.count ?? '', /^\d+ matches$/);
     });
   });
 

@@ -131,9 +131,14 @@ export class RunService {
     // The project is being looked at to run it: its first syntax check should not wait for a Python to start.
     void this.language.warmSyntaxCheck?.();
     const extensions = this.language.entryExtensions;
-    const entries = (await this.project.listAll())
-      .filter((p) => extensions.includes(path.posix.extname(p).toLowerCase()))
-      .slice(0, MAX_ENTRIES);
+    // The folder's files and the two checks on it are independent: asked
+    // together, they cost a Run the slowest of them rather than their sum.
+    const [all, hasVenv, hasRequirements] = await Promise.all([
+      this.project.listAll(),
+      this.language.hasEnvironment(root),
+      this.language.hasRequirements(root),
+    ]);
+    const entries = all.filter((p) => extensions.includes(path.posix.extname(p).toLowerCase())).slice(0, MAX_ENTRIES);
     const prefs = this.settings.get().projectPrefs[root] ?? {};
 
     let entry: string | null = null;
@@ -142,8 +147,6 @@ export class RunService {
     entry ??= await this.guessEntry(entries);
     entry ??= entries[0] ?? null;
 
-    const hasVenv = await this.language.hasEnvironment(root);
-    const hasRequirements = await this.language.hasRequirements(root);
     let depsInstalled = false;
     if (hasVenv) {
       if (!hasRequirements) depsInstalled = true;
@@ -191,13 +194,12 @@ export class RunService {
   async preflight(): Promise<PreflightIssue[]> {
     const root = this.project.root();
     const issues: PreflightIssue[] = [];
-    const detection = await this.language.detect();
+    const [detection, info] = await Promise.all([this.language.detect(), this.info()]);
     if (detection.status !== 'ok') {
       issues.push({ code: 'NO_PYTHON', severity: 'error', params: { found: detection.found[0]?.version ?? '' } });
     }
     if (!this.canRun(root)) issues.push({ code: 'NOT_TRUSTED', severity: 'error', params: {} });
 
-    const info = await this.info();
     this.preflightInfo = { root, at: Date.now(), info };
     if (info.entry === null) {
       issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });

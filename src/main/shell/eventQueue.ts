@@ -3,12 +3,14 @@
 // many are kept as the log tab can show. Every other event (simulator events
 // above all) is kept, and everything keeps its order.
 
+import { LINE_EVENT } from '../../shared/eventText';
+
 /** The event that may be dropped: the page's log keeps only its newest lines. */
-export const LINE_CHANNEL = 'run:line';
+export const LINE_CHANNEL = LINE_EVENT;
 /** Output lines kept while they wait: the number of rows the log tab shows. */
 export const MAX_WAITING_LINES = 5000;
 /** Output lines handed to the page in one delivery, so that one frame's work stays short. */
-export const LINES_PER_DELIVERY = 1500;
+export const LINES_PER_DELIVERY = 1000;
 
 export type QueuedEvent = [channel: string, payload: unknown];
 

@@ -5,6 +5,7 @@ import { APP_ORIGIN, isAppUrl } from './appUrl';
 import type { IncomingRequest } from '../ipc/gate';
 import { EventQueue } from './eventQueue';
 import { answerToText } from '../../shared/answerText';
+import { eventsToText } from '../../shared/eventText';
 
 export const WINDOW_BACKGROUND = '#0b0d0c';
 export const BINDING_NAME = '__ostrelInvoke';
@@ -358,16 +359,16 @@ export class AppWindow {
   private async pump(): Promise<void> {
     try {
       while (!this.closed && this.events.size > 0) {
-        // Event payloads are JSON values; one JSON text is far cheaper for the page
-        // to take apart than the same values in the driver's own argument format.
-        const json = JSON.stringify(this.events.take().map(([c, p]) => (p === undefined ? [c] : [c, p])));
+        // Event payloads are JSON values; one text is far cheaper for the page to
+        // take apart than the same values in the driver's own argument format.
+        const text = eventsToText(this.events.take());
         // The bridge answers once the next delivery may go: after the page's next
         // frame, or at once after a small first one of its frame.
         await this.page
-          .evaluate(([name, text, wait]) => {
+          .evaluate(([name, events, wait]) => {
             const fn = (globalThis as unknown as Record<string, unknown>)[name];
-            if (typeof fn === 'function') return (fn as (b: unknown, w: number) => Promise<void> | undefined)(JSON.parse(text), wait);
-          }, [DISPATCH_NAME, json, FRAME_WAIT_MS] as const)
+            if (typeof fn === 'function') return (fn as (t: string, w: number) => Promise<void> | undefined)(events, wait);
+          }, [DISPATCH_NAME, text, FRAME_WAIT_MS] as const)
           .catch(() => {});
       }
     } finally {

@@ -24,8 +24,13 @@ export function formatTime(ts: number): string {
   return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
 
-/** Rows per block of the list; only blocks near the screen are laid out and painted. */
-export const ROWS_PER_BLOCK = 200;
+/**
+ * Rows per block of the list; only blocks near the screen are laid out and
+ * painted. A frame lays out every row of the blocks in view, and those at
+ * the end take new rows in every frame of a flood: small blocks keep that
+ * to a screenful or two.
+ */
+export const ROWS_PER_BLOCK = 50;
 
 interface Block {
   el: HTMLElement;
@@ -47,6 +52,13 @@ function rowTemplate(): HTMLElement {
   return template;
 }
 
+/** Sets an element's only text, keeping its text node when it has one. */
+function setText(el: HTMLElement, text: string): void {
+  const node = el.firstChild;
+  if (node !== null && node.nextSibling === null && node.nodeType === Node.TEXT_NODE) (node as Text).data = text;
+  else el.textContent = text;
+}
+
 type Pending = { kind: 'frame'; id: number } | { kind: 'timer'; id: ReturnType<typeof setTimeout> };
 
 const STREAMS = new Set(['stdout', 'stderr', 'system']);
@@ -63,6 +75,8 @@ export class LogView {
 
   entries: Entry[] = [];
   private blocks: Block[] = [];
+  private lastSecond = NaN;
+  private lastTime = '';
   private readonly follow = new ResizeObserver(() => {
     if (this.stick) this.scrollToEnd();
   });
@@ -200,37 +214,67 @@ export class LogView {
     this.queueHead = 0;
     if (lines.length === 0) return;
 
+    // Room first: the oldest rows go before any new one is built, and whole
+    // blocks leaving the top come back at the bottom with the new lines in
+    // their rows. In a flood, where each frame adds as many rows as it drops,
+    // that spares building and removing thousands of elements a frame.
+    const excess = this.entries.length + lines.length - MAX_LOG_LINES;
+    const spare = excess > 0 ? this.dropOldest(excess) : [];
+    if (excess > 0) this.dropped = true;
+
     // Rows go into blocks: a browser lays out thousands of rows on every frame
     // that adds a line, but skips whole blocks that are off screen.
     const open = this.blocks.at(-1);
     const intoOpen = document.createDocumentFragment();
     const fresh = document.createDocumentFragment();
     let block = open;
+    let reuse: HTMLElement | null = null;
     const template = rowTemplate();
     for (const line of lines) {
       if (!block || block.rows >= ROWS_PER_BLOCK) {
-        block = { el: h('div', { class: 'log__block' }), rows: 0 };
+        block = spare.pop();
+        if (block) {
+          block.rows = 0;
+          reuse = block.el.firstElementChild as HTMLElement | null;
+        } else {
+          block = { el: h('div', { class: 'log__block' }), rows: 0 };
+          reuse = null;
+        }
         this.blocks.push(block);
         fresh.appendChild(block.el);
       }
-      const time = formatTime(line.ts);
-      const row = template.cloneNode(true) as HTMLElement;
-      row.className = `log__line log__line--${line.stream}`;
-      (row.firstChild as HTMLElement).textContent = time;
-      (row.lastChild as HTMLElement).textContent = line.text;
-      if (!this.matches(line.text)) row.hidden = true;
+      const time = this.timeOf(line.ts);
+      const className = `log__line log__line--${line.stream}`;
+      let row: HTMLElement;
+      if (reuse) {
+        row = reuse;
+        reuse = row.nextElementSibling as HTMLElement | null;
+        if (row.className !== className) row.className = className;
+        setText(row.firstChild as HTMLElement, time);
+        setText(row.lastChild as HTMLElement, line.text);
+        row.hidden = !this.matches(line.text);
+      } else {
+        row = template.cloneNode(true) as HTMLElement;
+        row.className = className;
+        (row.firstChild as HTMLElement).textContent = time;
+        (row.lastChild as HTMLElement).textContent = line.text;
+        if (!this.matches(line.text)) row.hidden = true;
+        (block === open ? intoOpen : block.el).appendChild(row);
+      }
       this.entries.push({ el: row, text: line.text, time, block });
-      (block === open ? intoOpen : block.el).appendChild(row);
       block.rows++;
+    }
+    // The last block taken back may hold more rows than lines were left for it.
+    if (reuse && block) {
+      const range = document.createRange();
+      range.setStartBefore(reuse);
+      range.setEndAfter(block.el.lastChild as Node);
+      range.deleteContents();
     }
     if (open && intoOpen.hasChildNodes()) open.el.appendChild(intoOpen);
     this.list.appendChild(fresh);
+    for (const unused of spare) unused.el.remove();
 
-    const excess = this.entries.length - MAX_LOG_LINES;
-    if (excess > 0) {
-      this.dropOldest(excess);
-      this.dropped = true;
-    }
     if (this.dropped) this.showNotice();
 
     this.updateCount();
@@ -251,8 +295,13 @@ export class LogView {
     if (tail) this.follow.observe(tail);
   }
 
-  /** Removes the oldest rows: whole blocks at once, the rest of a block as one range. */
-  private dropOldest(n: number): void {
+  /**
+   * Removes the oldest rows: the rest of a block as one range, a whole block
+   * at once. Whole full blocks are handed back instead, still in the list
+   * with their rows, for the caller to fill and move to the end.
+   */
+  private dropOldest(n: number): Block[] {
+    const spare: Block[] = [];
     const gone = this.entries.splice(0, n);
     let i = 0;
     while (i < gone.length) {
@@ -262,8 +311,9 @@ export class LogView {
       const count = j - i;
       block.rows -= count;
       if (block.rows === 0) {
-        block.el.remove();
         this.blocks.shift();
+        if (count === ROWS_PER_BLOCK && block.el.childElementCount === ROWS_PER_BLOCK) spare.push(block);
+        else block.el.remove();
       } else {
         const range = document.createRange();
         range.setStartBefore(gone[i].el);
@@ -272,6 +322,18 @@ export class LogView {
       }
       i = j;
     }
+    // Filled in order: the first taken is the one that left the top first.
+    return spare.reverse();
+  }
+
+  /** A line's time as shown; the lines of a burst mostly share their second. */
+  private timeOf(ts: number): string {
+    const second = Math.floor(ts / 1000);
+    if (second !== this.lastSecond) {
+      this.lastSecond = second;
+      this.lastTime = formatTime(ts);
+    }
+    return this.lastTime;
   }
 
   showNotice(): void {
