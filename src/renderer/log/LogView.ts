@@ -30,7 +30,16 @@ export const ROWS_PER_BLOCK = 200;
 interface Block {
   el: HTMLElement;
   rows: number;
+  /** Its rows have no boxes: the block keeps the height it had when it went out of reach. */
+  parked: boolean;
 }
+
+/**
+ * A block further than this from the list's visible part gives up its rows'
+ * boxes. Far enough that one scroll step never reaches a parked block, near
+ * enough that of 5,000 rows only a few hundred keep their layout.
+ */
+const NEAR_MARGIN = '150% 0px';
 
 interface Entry {
   el: HTMLElement;
@@ -67,6 +76,13 @@ export class LogView {
     if (this.stick) this.scrollToEnd();
   });
   private observed: Element | null = null;
+  /**
+   * Off screen a block is neither laid out nor painted, yet its rows keep
+   * their boxes, styles and shaped text: about a kilobyte a row, most of what
+   * the log costs. Out of reach, a block keeps its height and drops them.
+   */
+  private readonly nearby: IntersectionObserver;
+  private readonly byEl = new WeakMap<Element, Block>();
   /** The user has wheeled, dragged or keyed the list since it last went to the end by itself. */
   private userScroll = false;
   /** The list itself gets shorter when hint cards appear above it: the end must stay in sight. */
@@ -99,6 +115,7 @@ export class LogView {
     this.copyBtn = h('button', { type: 'button', class: 'btn btn--ghost log__btn', onclick: () => void this.copy() });
     this.list = h('div', { class: 'log__list', role: 'log', 'aria-live': 'off', tabindex: '0' });
     this.jumpBtn = h('button', { type: 'button', class: 'btn btn--primary log__jump', hidden: true, onclick: () => this.scrollToEnd() });
+    this.nearby = new IntersectionObserver((changes) => this.reach(changes), { root: this.list, rootMargin: NEAR_MARGIN });
     // Only the user stops the list from following. The list also scrolls by
     // itself: hint cards make it shorter in the frame that adds a line, rows off
     // screen take their real height once drawn, a folded panel comes back. Those
@@ -209,9 +226,17 @@ export class LogView {
     const template = rowTemplate();
     for (const line of lines) {
       if (!block || block.rows >= ROWS_PER_BLOCK) {
-        block = { el: h('div', { class: 'log__block' }), rows: 0 };
+        const closed = block;
+        block = { el: h('div', { class: 'log__block' }), rows: 0, parked: false };
         this.blocks.push(block);
+        this.byEl.set(block.el, block);
         fresh.appendChild(block.el);
+        // Rows still went into the block before: only now may it be parked.
+        // Observing it again reports where it is now.
+        if (closed) {
+          this.nearby.unobserve(closed.el);
+          this.nearby.observe(closed.el);
+        }
       }
       const time = formatTime(line.ts);
       const row = template.cloneNode(true) as HTMLElement;
@@ -225,6 +250,7 @@ export class LogView {
     }
     if (open && intoOpen.hasChildNodes()) open.el.appendChild(intoOpen);
     this.list.appendChild(fresh);
+    for (let i = this.blocks.indexOf(open as Block) + 1; i < this.blocks.length; i++) this.nearby.observe(this.blocks[i].el);
 
     const excess = this.entries.length - MAX_LOG_LINES;
     if (excess > 0) {
@@ -262,6 +288,7 @@ export class LogView {
       const count = j - i;
       block.rows -= count;
       if (block.rows === 0) {
+        this.nearby.unobserve(block.el);
         block.el.remove();
         this.blocks.shift();
       } else {
@@ -274,6 +301,32 @@ export class LogView {
     }
   }
 
+  /** Blocks coming into reach get their rows back; those going out of it, except the one still filling, give them up. */
+  private reach(changes: IntersectionObserverEntry[]): void {
+    const tail = this.blocks.at(-1);
+    for (const c of changes) {
+      const block = this.byEl.get(c.target);
+      if (!block || !block.el.isConnected) continue;
+      if (c.isIntersecting) {
+        this.unpark(block);
+        continue;
+      }
+      // A list out of the page or folded away measures nothing: heights stay as they are.
+      const height = c.boundingClientRect.height;
+      if (block === tail || block.parked || this.list.clientHeight === 0 || !(height > 0)) continue;
+      block.el.style.blockSize = `${height}px`;
+      block.el.classList.add('log__block--parked');
+      block.parked = true;
+    }
+  }
+
+  private unpark(block: Block): void {
+    if (!block.parked) return;
+    block.parked = false;
+    block.el.classList.remove('log__block--parked');
+    block.el.style.blockSize = '';
+  }
+
   showNotice(): void {
     if (this.notice) return;
     this.notice = h('div', { class: 'log__notice', role: 'note' }, t('log.truncated', { max: MAX_LOG_LINES }));
@@ -282,6 +335,12 @@ export class LogView {
 
   applyFilter(): void {
     for (const e of this.entries) e.el.hidden = !this.matches(e.text);
+    // Heights change with the filter: every block is measured again where it is.
+    for (const b of this.blocks) {
+      this.unpark(b);
+      this.nearby.unobserve(b.el);
+      this.nearby.observe(b.el);
+    }
     this.updateCount();
     if (this.stick) this.scrollToEnd();
   }
@@ -313,6 +372,7 @@ export class LogView {
     this.queueHead = 0;
     this.entries = [];
     this.blocks = [];
+    this.nearby.disconnect();
     this.followTail();
     emptyEl(this.list);
     this.notice = null;
