@@ -32,6 +32,8 @@ interface Block {
   rows: number;
   /** Its rows have no boxes: the block keeps the height it had when it went out of reach. */
   parked: boolean;
+  /** Out of reach when last reported. */
+  far: boolean;
 }
 
 /**
@@ -40,6 +42,8 @@ interface Block {
  * enough that of 5,000 rows only a few hundred keep their layout.
  */
 const NEAR_MARGIN = '150% 0px';
+/** Blocks are parked once no line has come for this long: while output flows, every frame goes to the new rows. */
+export const PARK_DELAY_MS = 1000;
 
 interface Entry {
   el: HTMLElement;
@@ -83,6 +87,7 @@ export class LogView {
    */
   private readonly nearby: IntersectionObserver;
   private readonly byEl = new WeakMap<Element, Block>();
+  private parkTimer: ReturnType<typeof setTimeout> | null = null;
   /** The user has wheeled, dragged or keyed the list since it last went to the end by itself. */
   private userScroll = false;
   /** The list itself gets shorter when hint cards appear above it: the end must stay in sight. */
@@ -227,7 +232,7 @@ export class LogView {
     for (const line of lines) {
       if (!block || block.rows >= ROWS_PER_BLOCK) {
         const closed = block;
-        block = { el: h('div', { class: 'log__block' }), rows: 0, parked: false };
+        block = { el: h('div', { class: 'log__block' }), rows: 0, parked: false, far: false };
         this.blocks.push(block);
         this.byEl.set(block.el, block);
         fresh.appendChild(block.el);
@@ -251,6 +256,7 @@ export class LogView {
     if (open && intoOpen.hasChildNodes()) open.el.appendChild(intoOpen);
     this.list.appendChild(fresh);
     for (let i = this.blocks.indexOf(open as Block) + 1; i < this.blocks.length; i++) this.nearby.observe(this.blocks[i].el);
+    if (this.parkTimer !== null) this.scheduleParking();
 
     const excess = this.entries.length - MAX_LOG_LINES;
     if (excess > 0) {
@@ -301,19 +307,38 @@ export class LogView {
     }
   }
 
-  /** Blocks coming into reach get their rows back; those going out of it, except the one still filling, give them up. */
+  /** Blocks coming into reach get their rows back at once; those going out of it give them up once the output rests. */
   private reach(changes: IntersectionObserverEntry[]): void {
-    const tail = this.blocks.at(-1);
+    let far = false;
     for (const c of changes) {
       const block = this.byEl.get(c.target);
-      if (!block || !block.el.isConnected) continue;
-      if (c.isIntersecting) {
-        this.unpark(block);
-        continue;
-      }
-      // A list out of the page or folded away measures nothing: heights stay as they are.
-      const height = c.boundingClientRect.height;
-      if (block === tail || block.parked || this.list.clientHeight === 0 || !(height > 0)) continue;
+      if (!block) continue;
+      block.far = !c.isIntersecting;
+      if (block.far) far = true;
+      else this.unpark(block);
+    }
+    if (far) this.scheduleParking();
+  }
+
+  private scheduleParking(): void {
+    if (this.parkTimer !== null) clearTimeout(this.parkTimer);
+    this.parkTimer = setTimeout(() => {
+      this.parkTimer = null;
+      this.parkFar();
+    }, PARK_DELAY_MS);
+  }
+
+  /** Parks every block out of reach but the one still filling. */
+  private parkFar(): void {
+    // A list out of the page or folded away measures nothing: heights stay as they are.
+    if (!this.list.isConnected || this.list.clientHeight === 0) return;
+    const tail = this.blocks.at(-1);
+    // Every height is read before any block changes: one layout, not one per block.
+    const going = this.blocks
+      .filter((b) => b.far && !b.parked && b !== tail)
+      .map((block) => ({ block, height: block.el.getBoundingClientRect().height }));
+    for (const { block, height } of going) {
+      if (!(height > 0)) continue;
       block.el.style.blockSize = `${height}px`;
       block.el.classList.add('log__block--parked');
       block.parked = true;
@@ -373,6 +398,8 @@ export class LogView {
     this.entries = [];
     this.blocks = [];
     this.nearby.disconnect();
+    if (this.parkTimer !== null) clearTimeout(this.parkTimer);
+    this.parkTimer = null;
     this.followTail();
     emptyEl(this.list);
     this.notice = null;
