@@ -43,7 +43,7 @@ interface Block {
  */
 const NEAR_MARGIN = '150% 0px';
 /** Blocks are parked once no line has come for this long: while output flows, every frame goes to the new rows. */
-export const PARK_DELAY_MS = 1000;
+export const PARK_DELAY_MS = 250;
 
 interface Entry {
   el: HTMLElement;
