@@ -412,6 +412,56 @@ describe('the log', () => {
     });
   });
 
+  test('rows far out of sight give up their boxes and get them back on the way there; the list keeps its height and place', async () => {
+    await withPage(async (app) => {
+      // In batches, as a run prints: each block is drawn at the end before the next one starts.
+      for (let b = 0; b < 10; b++) await addMany(app, 200, `r${b}`);
+      const state = () =>
+        app.page.evaluate(() => {
+          const l = (window as unknown as W).view.list;
+          const all = [...l.querySelectorAll('.log__line')];
+          const top = l.getBoundingClientRect().top;
+          return {
+            rows: all.length,
+            height: l.scrollHeight,
+            top: l.scrollTop,
+            firstBoxed: all[0].getClientRects().length > 0,
+            lastBoxed: all[all.length - 1].getClientRects().length > 0,
+            // The row drawn at the list's top edge.
+            atTop: all.find((r) => r.getClientRects().length > 0 && r.getBoundingClientRect().bottom > top + 8)?.textContent ?? null,
+          };
+        });
+      // Row `i` has a box, or has none.
+      const boxed = (i: number, want: boolean) =>
+        app.page.waitForFunction(
+          ([at, v]) => ((window as unknown as W).view.list.querySelectorAll('.log__line')[at].getClientRects().length > 0) === v,
+          [i, want] as const,
+        );
+      await boxed(0, false);
+      const atEnd = await state();
+      assert.equal(atEnd.rows, 2000);
+      assert.equal(atEnd.lastBoxed, true);
+      assert.equal(atEnd.top + (await app.page.evaluate(() => (window as unknown as W).view.list.clientHeight)) >= atEnd.height - 8, true, 'still at the end');
+
+      // The user goes to the start.
+      await app.page.focus('.log__list');
+      await app.page.keyboard.press('Home');
+      await app.page.waitForFunction(() => (window as unknown as W).view.list.scrollTop === 0);
+      await boxed(0, true);
+      // The block still filling keeps its rows wherever it is; the one before it goes.
+      await boxed(1799, false);
+      const atStart = await state();
+      assert.equal(atStart.lastBoxed, true);
+      assert.equal(atStart.top, 0);
+      assert.match(atStart.atTop ?? '', /r0 0$/);
+      assert.ok(Math.abs(atStart.height - atEnd.height) <= 1, `the list is ${atStart.height} px high, was ${atEnd.height} px`);
+      // Every line is still there to copy.
+      const text = await app.page.evaluate(() => (window as unknown as W).view.text());
+      assert.equal(text.split('\n').length, 2000);
+      assert.match(text, /\] r9 199$/);
+    });
+  });
+
   test('a language switch relabels the toolbar, the notice and the count', async () => {
     await withPage(async (app) => {
       await addMany(app, 5001, 'q');

@@ -35,7 +35,20 @@ export const ROWS_PER_BLOCK = 50;
 interface Block {
   el: HTMLElement;
   rows: number;
+  /** Its rows have no boxes: the block keeps the height it had when it went out of reach. */
+  parked: boolean;
+  /** Out of reach when last reported. */
+  far: boolean;
 }
+
+/**
+ * A block further than this from the list's visible part gives up its rows'
+ * boxes. Far enough that one scroll step never reaches a parked block, near
+ * enough that of 5,000 rows only a few hundred keep their layout.
+ */
+const NEAR_MARGIN = '150% 0px';
+/** Blocks are parked once no line has come for this long: while output flows, every frame goes to the new rows. */
+export const PARK_DELAY_MS = 250;
 
 interface Entry {
   el: HTMLElement;
@@ -81,6 +94,14 @@ export class LogView {
     if (this.stick) this.scrollToEnd();
   });
   private observed: Element | null = null;
+  /**
+   * Off screen a block is neither laid out nor painted, yet its rows keep
+   * their boxes, styles and shaped text: about a kilobyte a row, most of what
+   * the log costs. Out of reach, a block keeps its height and drops them.
+   */
+  private readonly nearby: IntersectionObserver;
+  private readonly byEl = new WeakMap<Element, Block>();
+  private parkTimer: ReturnType<typeof setTimeout> | null = null;
   /** The user has wheeled, dragged or keyed the list since it last went to the end by itself. */
   private userScroll = false;
   /** The list itself gets shorter when hint cards appear above it: the end must stay in sight. */
@@ -113,6 +134,7 @@ export class LogView {
     this.copyBtn = h('button', { type: 'button', class: 'btn btn--ghost log__btn', onclick: () => void this.copy() });
     this.list = h('div', { class: 'log__list', role: 'log', 'aria-live': 'off', tabindex: '0' });
     this.jumpBtn = h('button', { type: 'button', class: 'btn btn--primary log__jump', hidden: true, onclick: () => this.scrollToEnd() });
+    this.nearby = new IntersectionObserver((changes) => this.reach(changes), { root: this.list, rootMargin: NEAR_MARGIN });
     // Only the user stops the list from following. The list also scrolls by
     // itself: hint cards make it shorter in the frame that adds a line, rows off
     // screen take their real height once drawn, a folded panel comes back. Those
@@ -232,16 +254,27 @@ export class LogView {
     const template = rowTemplate();
     for (const line of lines) {
       if (!block || block.rows >= ROWS_PER_BLOCK) {
+        const closed = block;
         block = spare.pop();
         if (block) {
+          // A block taken back from the top was far, perhaps parked: it is filled and measured anew.
           block.rows = 0;
+          this.unpark(block);
+          block.far = false;
           reuse = block.el.firstElementChild as HTMLElement | null;
         } else {
-          block = { el: h('div', { class: 'log__block' }), rows: 0 };
+          block = { el: h('div', { class: 'log__block' }), rows: 0, parked: false, far: false };
           reuse = null;
         }
         this.blocks.push(block);
+        this.byEl.set(block.el, block);
         fresh.appendChild(block.el);
+        // Rows still went into the block before: only now may it be parked.
+        // Observing it again reports where it is now.
+        if (closed) {
+          this.nearby.unobserve(closed.el);
+          this.nearby.observe(closed.el);
+        }
       }
       const time = this.timeOf(line.ts);
       const className = `log__line log__line--${line.stream}`;
@@ -274,6 +307,8 @@ export class LogView {
     if (open && intoOpen.hasChildNodes()) open.el.appendChild(intoOpen);
     this.list.appendChild(fresh);
     for (const unused of spare) unused.el.remove();
+    for (let i = this.blocks.indexOf(open as Block) + 1; i < this.blocks.length; i++) this.nearby.observe(this.blocks[i].el);
+    if (this.parkTimer !== null) this.scheduleParking();
 
     if (this.dropped) this.showNotice();
 
@@ -311,6 +346,7 @@ export class LogView {
       const count = j - i;
       block.rows -= count;
       if (block.rows === 0) {
+        this.nearby.unobserve(block.el);
         this.blocks.shift();
         if (count === ROWS_PER_BLOCK && block.el.childElementCount === ROWS_PER_BLOCK) spare.push(block);
         else block.el.remove();
@@ -336,6 +372,51 @@ export class LogView {
     return this.lastTime;
   }
 
+  /** Blocks coming into reach get their rows back at once; those going out of it give them up once the output rests. */
+  private reach(changes: IntersectionObserverEntry[]): void {
+    let far = false;
+    for (const c of changes) {
+      const block = this.byEl.get(c.target);
+      if (!block) continue;
+      block.far = !c.isIntersecting;
+      if (block.far) far = true;
+      else this.unpark(block);
+    }
+    if (far) this.scheduleParking();
+  }
+
+  private scheduleParking(): void {
+    if (this.parkTimer !== null) clearTimeout(this.parkTimer);
+    this.parkTimer = setTimeout(() => {
+      this.parkTimer = null;
+      this.parkFar();
+    }, PARK_DELAY_MS);
+  }
+
+  /** Parks every block out of reach but the one still filling. */
+  private parkFar(): void {
+    // A list out of the page or folded away measures nothing: heights stay as they are.
+    if (!this.list.isConnected || this.list.clientHeight === 0) return;
+    const tail = this.blocks.at(-1);
+    // Every height is read before any block changes: one layout, not one per block.
+    const going = this.blocks
+      .filter((b) => b.far && !b.parked && b !== tail)
+      .map((block) => ({ block, height: block.el.getBoundingClientRect().height }));
+    for (const { block, height } of going) {
+      if (!(height > 0)) continue;
+      block.el.style.blockSize = `${height}px`;
+      block.el.classList.add('log__block--parked');
+      block.parked = true;
+    }
+  }
+
+  private unpark(block: Block): void {
+    if (!block.parked) return;
+    block.parked = false;
+    block.el.classList.remove('log__block--parked');
+    block.el.style.blockSize = '';
+  }
+
   showNotice(): void {
     if (this.notice) return;
     this.notice = h('div', { class: 'log__notice', role: 'note' }, t('log.truncated', { max: MAX_LOG_LINES }));
@@ -344,6 +425,12 @@ export class LogView {
 
   applyFilter(): void {
     for (const e of this.entries) e.el.hidden = !this.matches(e.text);
+    // Heights change with the filter: every block is measured again where it is.
+    for (const b of this.blocks) {
+      this.unpark(b);
+      this.nearby.unobserve(b.el);
+      this.nearby.observe(b.el);
+    }
     this.updateCount();
     if (this.stick) this.scrollToEnd();
   }
@@ -377,6 +464,9 @@ export class LogView {
     this.queueHead = 0;
     this.entries = [];
     this.blocks = [];
+    this.nearby.disconnect();
+    if (this.parkTimer !== null) clearTimeout(this.parkTimer);
+    this.parkTimer = null;
     this.followTail();
     emptyEl(this.list);
     this.notice = null;
