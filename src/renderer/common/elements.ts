@@ -46,3 +46,9 @@ export function title(text: string): HTMLHeadingElement {
 export function body(text: string): HTMLParagraphElement {
   return h('p', { class: 'dlg__body prose' }, text);
 }
+
+let idSeq = 0;
+/** An id no other element of the page has, for labels and descriptions to point at. */
+export function uniqueId(prefix: string): string {
+  return `${prefix}-${++idSeq}`;
+}

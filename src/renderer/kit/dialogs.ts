@@ -1,7 +1,7 @@
 // Every question to the user: one modal frame on a native <dialog> (so the
 // page behind is inert and Escape closes it) and four ready-made forms.
 import { h, type Child } from './h';
-import { body, title } from '../common/elements';
+import { body, title, uniqueId } from '../common/elements';
 import { t } from '../i18n';
 
 export type ButtonKind = 'primary' | 'ghost' | 'danger';
@@ -18,9 +18,6 @@ export interface DialogParts<T> {
   submit?: () => T | undefined;
   focus?: HTMLElement;
 }
-
-let idSeq = 0;
-const nextId = (prefix: string): string => `${prefix}-${++idSeq}`;
 
 /**
  * Opens a modal dialog; resolves, after the dialog has left the page, with the
@@ -46,12 +43,12 @@ export function openDialog<T>(build: (close: (value: T) => void) => DialogParts<
     });
     const heading = form.querySelector('.dlg__title');
     if (heading) {
-      heading.id ||= nextId('dlg-title');
+      heading.id ||= uniqueId('dlg-title');
       dlg.setAttribute('aria-labelledby', heading.id);
     }
     const text = form.querySelector('.dlg__body');
     if (text) {
-      text.id ||= nextId('dlg-body');
+      text.id ||= uniqueId('dlg-body');
       dlg.setAttribute('aria-describedby', text.id);
     }
     dlg.addEventListener('close', () => {
@@ -166,8 +163,8 @@ export interface PromptOptions {
 /** Asks for one line of text; resolves with it trimmed, or null when cancelled. */
 export function promptDialog(opts: PromptOptions): Promise<string | null> {
   return openDialog<string | null>((close) => {
-    const fieldId = nextId('dlg-field');
-    const errorId = nextId('dlg-error');
+    const fieldId = uniqueId('dlg-field');
+    const errorId = uniqueId('dlg-error');
     const input = h('input', {
       id: fieldId,
       class: 'dlg__input',

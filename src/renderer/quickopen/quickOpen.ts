@@ -1,7 +1,7 @@
 // The file palette: a modal search field over the page that ranks every file
 // of the open project by name and hands back the one chosen.
 import { h } from '../kit/h';
-import { clear } from '../common/elements';
+import { clear, uniqueId } from '../common/elements';
 import { fsApi, fsErrorText, type FsApi } from '../common/fs';
 import { parentOf, shownName } from '../common/paths';
 import { t } from '../i18n';
@@ -13,7 +13,6 @@ interface OpenPalette {
 
 // At most one palette at a time; the shortcut that opens it also closes it.
 let openDlg: OpenPalette | null = null;
-let idSeq = 0;
 
 /** Whether the palette is showing. */
 export function isQuickOpenShown(): boolean {
@@ -32,8 +31,7 @@ export function quickOpen(hasProject: boolean, files: FsApi = fsApi): Promise<st
     return Promise.resolve(null);
   }
   return new Promise<string | null>((resolve) => {
-    const seq = ++idSeq;
-    const listId = `qo-list-${seq}`;
+    const listId = uniqueId('qo-list');
     let all: string[] = [];
     let results: string[] = [];
     let selected = 0;

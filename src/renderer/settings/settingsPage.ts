@@ -10,7 +10,7 @@ import type { Experience } from '../../shared/schemas/settings';
 import type { TokenStatus } from '../../shared/token';
 import { h, type Child } from '../kit/h';
 import { confirmDialog } from '../kit/dialogs';
-import { clear } from '../common/elements';
+import { clear, uniqueId } from '../common/elements';
 import { copyText } from '../common/clipboard';
 import { notify } from '../common/notify';
 import { EDITOR_KEYS, SHORTCUT_LIST, type ShortcutRow } from '../common/shortcuts';
@@ -43,11 +43,8 @@ export interface SettingsContext {
   bridge?: () => OstrelBridge;
 }
 
-let seq = 0;
-const uid = (prefix: string): string => `${prefix}-${++seq}`;
-
 function card(id: string, titleKey: string, ...children: Child[]): HTMLElement {
-  const headingId = uid(`settings-${id}`);
+  const headingId = uniqueId(`settings-${id}`);
   return h(
     'section',
     { class: 'settings-card', dataset: { card: id }, 'aria-labelledby': headingId },
@@ -248,9 +245,9 @@ function mcpCard(ctx: SettingsContext): HTMLElement {
 // ---- the bot token ----
 
 function tokenForm(ctx: SettingsContext, hidden: boolean): { form: HTMLFormElement; input: HTMLInputElement; howId: string } {
-  const fieldId = uid('token-field');
-  const howId = uid('token-how');
-  const errorId = uid('token-error');
+  const fieldId = uniqueId('token-field');
+  const howId = uniqueId('token-how');
+  const errorId = uniqueId('token-error');
   const input = h('input', {
     id: fieldId,
     class: 'settings-input token-input',
