@@ -450,8 +450,10 @@ export async function boot(): Promise<BootState> {
     if (editor.hasDirty()) e.preventDefault();
   });
 
-  // 27. The saved language; everything above was built in Arabic and is translated by the switch.
-  setLang(settings.language);
+  // 27. The saved language; everything above was built in Arabic and is
+  // translated by the switch, which has nothing to do when it is Arabic (the
+  // switch would draw every listener's part again, as it was).
+  if (settings.language !== getLang()) setLang(settings.language);
   document.title = brandName() || APP_NAME;
 
   // Stored files that start-up had to set aside: said once, not awaited.

@@ -6,6 +6,7 @@ import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { launch, tempDir, waitForAppLog, type Running } from '../helpers/app';
+import { lookup } from '../../src/shared/i18n/lookup';
 
 async function settingsOnDisk(userData: string): Promise<Record<string, any>> {
   return JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8'));
@@ -100,6 +101,38 @@ describe('start-up', () => {
       await rm(userData, { recursive: true, force: true });
     }
   });
+});
+
+describe('texts at start', () => {
+  // Arabic is what the window is built in, so a start in Arabic has nothing to
+  // switch; English is switched to. Either way every part marked for a later
+  // switch shows its own text in the saved language.
+  for (const language of ['ar', 'en'] as const) {
+    test(`a start in ${language === 'ar' ? 'Arabic' : 'English'} shows every marked text and label in it`, async () => {
+      const userData = await userDataWith({ language, experience: 'beginner', onboardingSeen: true });
+      const r = await launch({ userData });
+      try {
+        const marked = await r.page.evaluate(() => {
+          const out: [kind: string, key: string, shown: string | null][] = [];
+          for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) out.push(['text', el.dataset.i18n!, el.textContent]);
+          for (const [attr, mark] of [['title', 'i18nTitle'], ['aria-label', 'i18nAria'], ['placeholder', 'i18nPlaceholder']] as const) {
+            for (const el of document.querySelectorAll<HTMLElement>(`[data-${mark.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}]`)) out.push([attr, el.dataset[mark]!, el.getAttribute(attr)]);
+          }
+          return { marked: out, brands: [...document.querySelectorAll('[data-brand]')].map((el) => el.textContent), lang: document.documentElement.lang, dir: document.documentElement.dir, title: document.title };
+        });
+        assert.ok(marked.marked.length > 40, `only ${marked.marked.length} marked parts`);
+        const wrong = marked.marked.filter(([, key, shown]) => shown !== lookup(language, key));
+        assert.deepEqual(wrong, [], 'marked parts not in the saved language');
+        const brand = language === 'ar' ? 'زنفر أوستريل' : 'Zanfar Ostrel';
+        assert.ok(marked.brands.length > 0);
+        assert.deepEqual(new Set(marked.brands), new Set([brand]));
+        assert.deepEqual([marked.lang, marked.dir, marked.title], [language, language === 'ar' ? 'rtl' : 'ltr', brand]);
+      } finally {
+        await r.close();
+        await rm(userData, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('the saved view at start', () => {
