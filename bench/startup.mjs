@@ -59,13 +59,20 @@ const appScript = (ud, headless) => `
   const app = await startApp({ userData: ${JSON.stringify(ud)}, headless: ${headless}, browserPath: ${JSON.stringify(browser)} });
   const page = app.window.pageForTests;
   // Seen from inside the page, once the frame after the ready mark has been
-  // laid out and painted. The driver's polling wait would first compile its
-  // own large script in the page, on the page's thread, while the page starts.
+  // laid out and painted: a message posted from the frame's start is taken
+  // right after the frame's own work (a timer may wait behind later frames).
+  // The driver's polling wait would first compile its own large script in the
+  // page, on the page's thread, while the page starts.
   await page.evaluate(() => new Promise((resolve, reject) => {
     const root = document.documentElement;
+    const afterFrame = () => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    };
     const seen = () => {
       if (root.dataset.ready === 'failed') reject(new Error('the page failed to start'));
-      else if (root.dataset.ready === '1') requestAnimationFrame(() => setTimeout(resolve, 0));
+      else if (root.dataset.ready === '1') requestAnimationFrame(afterFrame);
       else return false;
       return true;
     };
