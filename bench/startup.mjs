@@ -3,8 +3,15 @@
 // interleaved pairs, headless and then headed (under Xvfb when no display is
 // set). The application is timed from its process start to the page's own
 // first request as the back end receives it (nothing is added to the page),
-// and to the workbench built; the bare browser, from its process start to its
-// first answered evaluation of an empty page in app mode.
+// and to the workbench built and its first frame drawn; the bare browser, from
+// its process start to its first answered evaluation of an empty page in app
+// mode.
+// Both sides start as a returning user does: each keeps its own folder from
+// the series' first start on (the browser's profile, and for the application
+// its settings and the browser's config and cache folders beside the
+// profile). START=cold gives each start fresh folders instead, on both sides:
+// the bare browser then gets its own empty config and cache folders too, as
+// the application always gives its browser.
 // Goals: a ratio of at most 1.3 in every round; the built workbench at most 1.4.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -17,6 +24,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = process.env.OSTREL_DIST || join(root, 'dist');
 const rounds = Number(process.env.ROUNDS || 6);
 const browser = process.env.OSTREL_BROWSER || '/usr/bin/chromium';
+const cold = process.env.START === 'cold';
 
 // Each child prints "ready <ms> [<ms>]": times since its own process started.
 function timeChild(script, env) {
@@ -50,7 +58,28 @@ const appScript = (ud, headless) => `
   const { startApp } = await import(${JSON.stringify(join(dist, 'main', 'main.js'))});
   const app = await startApp({ userData: ${JSON.stringify(ud)}, headless: ${headless}, browserPath: ${JSON.stringify(browser)} });
   const page = app.window.pageForTests;
-  await page.waitForFunction(() => document.documentElement.dataset.ready === '1', null, { polling: 5 });
+  // Seen from inside the page, once the frame after the ready mark has been
+  // laid out and painted: a message posted from the frame's start is taken
+  // right after the frame's own work (a timer may wait behind later frames).
+  // The driver's polling wait would first compile its own large script in the
+  // page, on the page's thread, while the page starts.
+  await page.evaluate(() => new Promise((resolve, reject) => {
+    const root = document.documentElement;
+    const afterFrame = () => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => resolve();
+      channel.port2.postMessage(null);
+    };
+    const seen = () => {
+      if (root.dataset.ready === 'failed') reject(new Error('the page failed to start'));
+      else if (root.dataset.ready === '1') requestAnimationFrame(afterFrame);
+      else return false;
+      return true;
+    };
+    if (seen()) return;
+    const watch = new MutationObserver(() => seen() && watch.disconnect());
+    watch.observe(root, { attributes: true, attributeFilter: ['data-ready'] });
+  }));
   const built = performance.now();
   console.log('ready', firstAt, built);
   await app.quit();
@@ -59,7 +88,13 @@ const appScript = (ud, headless) => `
 const bareScript = (ud, headless) => `
   const { chromium } = await import('playwright-core');
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  const ctx = await chromium.launchPersistentContext(${JSON.stringify(ud)}, {
+  const env = { ...process.env };
+  if (${cold} && process.platform === 'linux') {
+    env.XDG_CONFIG_HOME = ${JSON.stringify(join(ud, 'config'))};
+    env.XDG_CACHE_HOME = ${JSON.stringify(join(ud, 'cache'))};
+  }
+  const ctx = await chromium.launchPersistentContext(${JSON.stringify(join(ud, 'profile'))}, {
+    env,
     executablePath: ${JSON.stringify(browser)}, headless: ${headless},
     ignoreDefaultArgs: ['--enable-automation'], viewport: ${headless ? '{ width: 1360, height: 860 }' : 'null'},
     args: ['--app=data:text/html,<p>x</p>', '--window-size=1360,860', '--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--disable-extensions', ...(root ? ['--no-sandbox'] : [])],
@@ -71,32 +106,37 @@ const bareScript = (ud, headless) => `
   await ctx.close();
   process.exit(0);`;
 
-async function pair(headless, env) {
-  const run = async (make) => {
-    const ud = mkdtempSync(join(tmpdir(), 'ostrel-bench-start-'));
+async function pair(headless, env, dirs) {
+  const run = async (side, make) => {
+    const ud = cold ? mkdtempSync(join(tmpdir(), 'ostrel-bench-start-')) : dirs[side];
     try {
       return await timeChild(make(ud, headless), env);
     } finally {
-      rmSync(ud, { recursive: true, force: true });
+      if (cold) rmSync(ud, { recursive: true, force: true });
     }
   };
-  const bare = await run(bareScript);
-  // A returning user's start: the first start's level question would hold the workbench until answered.
-  const app = await run((ud, h) => {
-    writeFileSync(join(ud, 'settings.json'), JSON.stringify({ experience: 'beginner', onboardingSeen: true }), { mode: 0o600 });
+  const bare = await run('bare', bareScript);
+  const app = await run('app', (ud, h) => {
+    // A returning user's settings: the first start's level question would hold the workbench until answered.
+    if (!existsSync(join(ud, 'settings.json'))) writeFileSync(join(ud, 'settings.json'), JSON.stringify({ experience: 'beginner', onboardingSeen: true }), { mode: 0o600 });
     return appScript(ud, h);
   });
   return { bare: bare.first, first: app.first, built: app.built };
 }
 
 async function series(label, headless, env) {
-  await pair(headless, env); // the first start of a browser fills the system's caches
+  const dirs = { bare: mkdtempSync(join(tmpdir(), 'ostrel-bench-bare-')), app: mkdtempSync(join(tmpdir(), 'ostrel-bench-app-')) };
   const rows = [];
-  for (let i = 0; i < rounds; i++) rows.push(await pair(headless, env));
-  console.log(`${label}, ${rounds} interleaved pairs`);
+  try {
+    await pair(headless, env, dirs); // the first start of a browser fills the system's caches, and both sides' folders
+    for (let i = 0; i < rounds; i++) rows.push(await pair(headless, env, dirs));
+  } finally {
+    for (const d of Object.values(dirs)) rmSync(d, { recursive: true, force: true });
+  }
+  console.log(`${label}, ${rounds} interleaved pairs, ${cold ? 'each start with fresh folders' : 'each side in its own folders from a first start'}`);
   report('  bare browser to its first answered evaluation', rows.map((r) => r.bare), { unit: 'ms' });
   report('  application to the page\'s first request', rows.map((r) => r.first), { unit: 'ms' });
-  report('  application to the workbench built', rows.map((r) => r.built), { unit: 'ms' });
+  report('  application to the workbench built and drawn', rows.map((r) => r.built), { unit: 'ms' });
   report('  ratio, first request', rows.map((r) => r.first / r.bare), { digits: 2, goal: atMost(1.3, '≤ 1.3 in every round', { every: true }) });
   report('  ratio, workbench built', rows.map((r) => r.built / r.bare), { digits: 2, goal: atMost(1.4, '≤ 1.4 in every round', { every: true }) });
 }

@@ -2,10 +2,11 @@
 // page in headless Chromium, from start-up through layout, language and keys.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { launch, tempDir, waitForAppLog, type Running } from '../helpers/app';
+import { DIST, launch, tempDir, waitForAppLog, type Running } from '../helpers/app';
+import { lookup } from '../../src/shared/i18n/lookup';
 
 async function settingsOnDisk(userData: string): Promise<Record<string, any>> {
   return JSON.parse(await readFile(join(userData, 'settings.json'), 'utf8'));
@@ -100,6 +101,69 @@ describe('start-up', () => {
       await rm(userData, { recursive: true, force: true });
     }
   });
+});
+
+describe('the first settings read', () => {
+  // The document's first script asks for the settings before the main script
+  // has arrived; a page without it (as the development server serves) asks
+  // from the start-up itself. Either way the saved settings are the ones shown.
+  for (const early of [true, false]) {
+    test(early ? 'is sent by the document\'s first script and taken by the start-up' : 'is sent by the start-up itself when the page has no first script', async () => {
+      const userData = await userDataWith({ language: 'en', layout: { sideView: 'settings' }, experience: 'beginner', onboardingSeen: true });
+      const rendererDir = early ? undefined : await tempDir('ostrel-renderer-');
+      if (rendererDir) {
+        await cp(join(DIST, 'renderer'), rendererDir, { recursive: true });
+        await rm(join(rendererDir, 'first.js'));
+      }
+      const r = await launch({ userData, rendererDir });
+      try {
+        const s = await r.page.evaluate(() => ({
+          firstScript: document.scripts[0]?.getAttribute('src'),
+          fetched: performance.getEntriesByType('resource').some((e) => e.name.endsWith('/first.js') && (e as PerformanceResourceTiming).responseStatus === 200),
+          slot: (globalThis as Record<string, unknown>).__ostrelFirstRead,
+          dir: document.documentElement.dir,
+          view: document.querySelector('.activity__btn[aria-current="page"]')?.getAttribute('data-view'),
+        }));
+        assert.deepEqual(s, { firstScript: '/first.js', fetched: early, slot: null, dir: 'ltr', view: 'settings' });
+      } finally {
+        await r.close();
+        await rm(userData, { recursive: true, force: true });
+        if (rendererDir) await rm(rendererDir, { recursive: true, force: true });
+      }
+    });
+  }
+});
+
+describe('texts at start', () => {
+  // Arabic is what the window is built in, so a start in Arabic has nothing to
+  // switch; English is switched to. Either way every part marked for a later
+  // switch shows its own text in the saved language.
+  for (const language of ['ar', 'en'] as const) {
+    test(`a start in ${language === 'ar' ? 'Arabic' : 'English'} shows every marked text and label in it`, async () => {
+      const userData = await userDataWith({ language, experience: 'beginner', onboardingSeen: true });
+      const r = await launch({ userData });
+      try {
+        const marked = await r.page.evaluate(() => {
+          const out: [kind: string, key: string, shown: string | null][] = [];
+          for (const el of document.querySelectorAll<HTMLElement>('[data-i18n]')) out.push(['text', el.dataset.i18n!, el.textContent]);
+          for (const [attr, mark] of [['title', 'i18nTitle'], ['aria-label', 'i18nAria'], ['placeholder', 'i18nPlaceholder']] as const) {
+            for (const el of document.querySelectorAll<HTMLElement>(`[data-${mark.replace(/[A-Z]/g, (c) => '-' + c.toLowerCase())}]`)) out.push([attr, el.dataset[mark]!, el.getAttribute(attr)]);
+          }
+          return { marked: out, brands: [...document.querySelectorAll('[data-brand]')].map((el) => el.textContent), lang: document.documentElement.lang, dir: document.documentElement.dir, title: document.title };
+        });
+        assert.ok(marked.marked.length > 40, `only ${marked.marked.length} marked parts`);
+        const wrong = marked.marked.filter(([, key, shown]) => shown !== lookup(language, key));
+        assert.deepEqual(wrong, [], 'marked parts not in the saved language');
+        const brand = language === 'ar' ? 'زنفر أوستريل' : 'Zanfar Ostrel';
+        assert.ok(marked.brands.length > 0);
+        assert.deepEqual(new Set(marked.brands), new Set([brand]));
+        assert.deepEqual([marked.lang, marked.dir, marked.title], [language, language === 'ar' ? 'rtl' : 'ltr', brand]);
+      } finally {
+        await r.close();
+        await rm(userData, { recursive: true, force: true });
+      }
+    });
+  }
 });
 
 describe('the saved view at start', () => {

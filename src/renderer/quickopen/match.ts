@@ -53,7 +53,9 @@ export function fuzzyScore(query: string, path: string): number | null {
   return score - LENGTH_PENALTY * path.length;
 }
 
-const textOrder = new Intl.Collator(undefined);
+// Made on the first ranking: building a collator loads the locale's
+// collation data, several milliseconds the page would otherwise spend at load.
+let textOrder: Intl.Collator | null = null;
 
 /** The best `limit` paths for the query, best first; equal scores in text order. */
 export function rankPaths(query: string, paths: readonly string[], limit: number = MAX_RESULTS): string[] {
@@ -62,6 +64,7 @@ export function rankPaths(query: string, paths: readonly string[], limit: number
     const score = fuzzyScore(query, path);
     if (score !== null) scored.push({ path, score });
   }
-  scored.sort((a, b) => b.score - a.score || textOrder.compare(a.path, b.path));
+  const order = (textOrder ??= new Intl.Collator(undefined));
+  scored.sort((a, b) => b.score - a.score || order.compare(a.path, b.path));
   return scored.slice(0, Math.max(0, limit)).map((s) => s.path);
 }
