@@ -464,6 +464,8 @@ export class LogView {
       this.nearby.observe(b.el);
     }
     this.unwatched.clear();
+    if (this.watchTimer !== null) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
     this.updateCount();
     if (this.stick) this.scrollToEnd();
   }
