@@ -332,6 +332,66 @@ describe('preflight', { timeout: 60_000 }, () => {
     assert.deepEqual(await h.svc.preflight(), []);
   });
 
+  // The usual entry's text is read before the listing has said which file the
+  // entry is: the findings must still be those of the file that proves to be it.
+  const entryCases: { name: string; files: Record<string, string | Buffer>; saved?: string; expect: [string, string, string | undefined][] }[] = [
+    {
+      name: 'a saved entry with a syntax error beside a clean main.py',
+      files: { 'main.py': 'print("hi")\n', 'sub/bot.py': 'def (\n' },
+      saved: 'sub/bot.py',
+      expect: [['SYNTAX', 'error', 'sub/bot.py']],
+    },
+    {
+      name: 'a clean saved entry that reads DISCORD_TOKEN beside a broken main.py',
+      files: { 'main.py': 'def (\n', 'sub/bot.py': 'import os\nprint(os.environ["DISCORD_TOKEN"])\n' },
+      saved: 'sub/bot.py',
+      expect: [['TOKEN_MISSING', 'warning', undefined]],
+    },
+    {
+      name: 'a saved entry that was deleted: main.py is checked',
+      files: { 'main.py': 'import os\nprint(os.environ["DISCORD_TOKEN"])\nif x\n' },
+      saved: 'gone.py',
+      expect: [
+        ['SYNTAX', 'error', 'main.py'],
+        ['TOKEN_MISSING', 'warning', undefined],
+      ],
+    },
+    {
+      name: 'a saved entry that is no runnable file: main.py is checked, not it',
+      files: { 'main.py': 'print("hi")\n', 'notes.md': 'DISCORD_TOKEN\nif x\n' },
+      saved: 'notes.md',
+      expect: [],
+    },
+    {
+      name: 'no main.py: the only other usual name is checked',
+      files: { 'bot.py': 'while True print(1)\n' },
+      expect: [['SYNTAX', 'error', 'bot.py']],
+    },
+    {
+      name: 'a clean saved entry beside a main.py that is not text',
+      files: { 'main.py': Buffer.from([0x61, 0x00, 0x62]), 'sub/bot.py': 'print("hi")\n' },
+      saved: 'sub/bot.py',
+      expect: [],
+    },
+  ];
+  for (const c of entryCases) {
+    test(`the findings are the entry's: ${c.name}`, async () => {
+      const h = harness();
+      await h.open(await makeProject(c.files));
+      const root = h.project.root();
+      if (c.saved !== undefined) {
+        h.settings.mutate((s) => {
+          s.projectPrefs[root] = { ...s.projectPrefs[root], entry: c.saved! };
+        });
+      }
+      const issues = await h.svc.preflight();
+      assert.deepEqual(
+        issues.map((i) => [i.code, i.severity, i.file]),
+        c.expect,
+      );
+    });
+  }
+
   test('a requirements.txt without .venv warns DEPS_MISSING after the syntax error, before TOKEN_MISSING', async () => {
     const h = harness();
     await h.open(await makeProject({ 'main.py': 'TOKEN = "DISCORD_TOKEN"\nif x\n', 'requirements.txt': 'discord.py\n' }));

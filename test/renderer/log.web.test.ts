@@ -462,6 +462,42 @@ describe('the log', () => {
     });
   });
 
+  test('while output flows no block gives its rows up; once it rests the far ones do', async () => {
+    await withPage(async (app) => {
+      // A frame's worth of lines in every frame for well over the wait before
+      // parking: no row may lose its box meanwhile.
+      const seen = await app.page.evaluate(async (rest) => {
+        const w = window as unknown as W;
+        let n = 0;
+        let parkedWhileFlowing = 0;
+        const until = performance.now() + rest * 3;
+        while (performance.now() < until) {
+          for (let i = 0; i < 120; i++) w.view.addLine({ stream: 'stdout', text: `f ${n++}`, ts: Date.now() });
+          const added = performance.now();
+          await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+          // Only a page held up for the whole wait has seen the output rest.
+          if (performance.now() - added < rest) {
+            parkedWhileFlowing = Math.max(parkedWhileFlowing, document.querySelectorAll('.log__block--parked').length);
+          }
+        }
+        return { n, parkedWhileFlowing };
+      }, 250);
+      assert.ok(seen.n > 5000, `${seen.n} lines went in`);
+      assert.equal(seen.parkedWhileFlowing, 0);
+      await app.page.waitForFunction(() => document.querySelectorAll('.log__block--parked').length > 0, null, { polling: 50 });
+      const parked = await app.page.evaluate(() => {
+        const all = [...document.querySelectorAll('.log__line')];
+        return {
+          rows: all.length,
+          firstBoxed: all[0].getClientRects().length > 0,
+          lastBoxed: all[all.length - 1].getClientRects().length > 0,
+          last: all[all.length - 1].querySelector('.log__text')?.textContent,
+        };
+      });
+      assert.deepEqual(parked, { rows: 5000, firstBoxed: false, lastBoxed: true, last: `f ${seen.n - 1}` });
+    });
+  });
+
   test('a language switch relabels the toolbar, the notice and the count', async () => {
     await withPage(async (app) => {
       await addMany(app, 5001, 'q');

@@ -84,6 +84,10 @@ function looksLikeBotEntry(text: string): boolean {
 const fail = (code: string): { ok: false; code: string } => ({ ok: false, code });
 
 type Refusal = { ok: false; code: string };
+type EntryRead =
+  | { kind: 'missing' }
+  | { kind: 'undecodable' }
+  | { kind: 'text'; text: string; check: ReturnType<PythonAdapter['checkSyntax']> | null };
 type Prepared = { root: string; detection: PythonDetection; entry: string; hasVenv: boolean };
 
 /**
@@ -194,7 +198,15 @@ export class RunService {
   async preflight(): Promise<PreflightIssue[]> {
     const root = this.project.root();
     const issues: PreflightIssue[] = [];
-    const [detection, info] = await Promise.all([this.language.detect(), this.info()]);
+    const detecting = this.language.detect();
+    // The entry is nearly always the saved one or the first usual name: its
+    // text is read and checked while the folder is listed, so a press of Run
+    // waits for the slower of the two instead of their sum. What the listing
+    // finds still decides; a guess that proves wrong is only dropped.
+    const likely = this.settings.get().projectPrefs[root]?.entry ?? this.language.entryCandidates[0] ?? null;
+    const early = likely === null ? null : this.readAndCheck(likely, detecting);
+    void early?.catch(() => {});
+    const [detection, info] = await Promise.all([detecting, this.info()]);
     if (detection.status !== 'ok') {
       issues.push({ code: 'NO_PYTHON', severity: 'error', params: { found: detection.found[0]?.version ?? '' } });
     }
@@ -205,21 +217,15 @@ export class RunService {
       issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });
       return issues;
     }
-    let text: string | null;
-    try {
-      text = (await this.project.read(info.entry)).content;
-    } catch (e) {
-      // Python reads a source in another encoding when it says so in a coding
-      // line; such an entry runs, only the checks on its text are left out.
-      if (!isPathError(e) || e.code !== 'NOT_UTF8') {
-        issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });
-        return issues;
-      }
-      text = null;
+    const read = await (info.entry === likely && early !== null ? early : this.readAndCheck(info.entry, detecting));
+    if (read.kind === 'missing') {
+      issues.push({ code: 'NO_ENTRY', severity: 'error', params: {} });
+      return issues;
     }
+    const text = read.kind === 'text' ? read.text : null;
 
-    if (detection.status === 'ok' && text !== null) {
-      const check = await this.language.checkSyntax(text, detection);
+    if (read.kind === 'text' && read.check !== null) {
+      const check = await read.check;
       if (check.ok && check.problem) {
         const { line, message } = check.problem;
         issues.push({
@@ -234,6 +240,25 @@ export class RunService {
     if (info.hasRequirements && !info.depsInstalled) issues.push({ code: 'DEPS_MISSING', severity: 'warning', params: {} });
     if (text !== null && text.includes('DISCORD_TOKEN') && !this.tokenSaved()) issues.push({ code: 'TOKEN_MISSING', severity: 'warning', params: {} });
     return issues;
+  }
+
+  /**
+   * An entry's text and, once Python is known to be usable, its syntax check
+   * under way. A source in another encoding (Python reads it when a coding
+   * line says so) runs all the same; only the checks on its text are left out.
+   */
+  private async readAndCheck(rel: string, detecting: Promise<PythonDetection>): Promise<EntryRead> {
+    let text: string;
+    try {
+      text = (await this.project.read(rel)).content;
+    } catch (e) {
+      return { kind: isPathError(e) && e.code === 'NOT_UTF8' ? 'undecodable' : 'missing' };
+    }
+    const detection = await detecting;
+    const check = detection.status === 'ok' ? this.language.checkSyntax(text, detection) : null;
+    // Looked at only when this file proves to be the entry.
+    void check?.catch(() => {});
+    return { kind: 'text', text, check };
   }
 
   async start(opts: StartOptions = {}): Promise<OpResult> {

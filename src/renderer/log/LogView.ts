@@ -65,11 +65,16 @@ function rowTemplate(): HTMLElement {
   return template;
 }
 
-/** Sets an element's only text, keeping its text node when it has one. */
+/**
+ * Sets an element's only text, keeping its text node when it has one. The
+ * same text is left alone: writing it anyway would have the browser shape it
+ * again (a burst's lines mostly share their time).
+ */
 function setText(el: HTMLElement, text: string): void {
   const node = el.firstChild;
-  if (node !== null && node.nextSibling === null && node.nodeType === Node.TEXT_NODE) (node as Text).data = text;
-  else el.textContent = text;
+  if (node !== null && node.nextSibling === null && node.nodeType === Node.TEXT_NODE) {
+    if ((node as Text).data !== text) (node as Text).data = text;
+  } else el.textContent = text;
 }
 
 type Pending = { kind: 'frame'; id: number } | { kind: 'timer'; id: ReturnType<typeof setTimeout> };
@@ -102,6 +107,15 @@ export class LogView {
   private readonly nearby: IntersectionObserver;
   private readonly byEl = new WeakMap<Element, Block>();
   private parkTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Blocks whose place is not watched yet. While output flows, every block
+   * is rewritten or moved within a few frames; watching each would cost every
+   * frame an observation pass and a report. They are watched once it rests.
+   */
+  private readonly unwatched = new Set<Block>();
+  private watchTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The first reports after the blocks are watched come once the output has rested already. */
+  private rested = false;
   /** The user has wheeled, dragged or keyed the list since it last went to the end by itself. */
   private userScroll = false;
   /** The list itself gets shorter when hint cards appear above it: the end must stay in sight. */
@@ -261,6 +275,7 @@ export class LogView {
           block.rows = 0;
           this.unpark(block);
           block.far = false;
+          this.nearby.unobserve(block.el);
           reuse = block.el.firstElementChild as HTMLElement | null;
         } else {
           block = { el: h('div', { class: 'log__block' }), rows: 0, parked: false, far: false };
@@ -268,12 +283,13 @@ export class LogView {
         }
         this.blocks.push(block);
         this.byEl.set(block.el, block);
+        this.unwatched.add(block);
         fresh.appendChild(block.el);
-        // Rows still went into the block before: only now may it be parked.
-        // Observing it again reports where it is now.
+        // Rows still went into the block before: only now may it be parked,
+        // and where it is now is reported once it is watched again.
         if (closed) {
           this.nearby.unobserve(closed.el);
-          this.nearby.observe(closed.el);
+          this.unwatched.add(closed);
         }
       }
       const time = this.timeOf(line.ts);
@@ -307,7 +323,8 @@ export class LogView {
     if (open && intoOpen.hasChildNodes()) open.el.appendChild(intoOpen);
     this.list.appendChild(fresh);
     for (const unused of spare) unused.el.remove();
-    for (let i = this.blocks.indexOf(open as Block) + 1; i < this.blocks.length; i++) this.nearby.observe(this.blocks[i].el);
+    this.rested = false;
+    if (this.unwatched.size > 0) this.watchLater();
     if (this.parkTimer !== null) this.scheduleParking();
 
     if (this.dropped) this.showNotice();
@@ -347,6 +364,7 @@ export class LogView {
       block.rows -= count;
       if (block.rows === 0) {
         this.nearby.unobserve(block.el);
+        this.unwatched.delete(block);
         this.blocks.shift();
         if (count === ROWS_PER_BLOCK && block.el.childElementCount === ROWS_PER_BLOCK) spare.push(block);
         else block.el.remove();
@@ -372,8 +390,20 @@ export class LogView {
     return this.lastTime;
   }
 
+  private watchLater(): void {
+    if (this.watchTimer !== null) clearTimeout(this.watchTimer);
+    this.watchTimer = setTimeout(() => {
+      this.watchTimer = null;
+      this.rested = true;
+      for (const block of this.unwatched) this.nearby.observe(block.el);
+      this.unwatched.clear();
+    }, PARK_DELAY_MS);
+  }
+
   /** Blocks coming into reach get their rows back at once; those going out of it give them up once the output rests. */
   private reach(changes: IntersectionObserverEntry[]): void {
+    const rested = this.rested;
+    this.rested = false;
     let far = false;
     for (const c of changes) {
       const block = this.byEl.get(c.target);
@@ -382,7 +412,9 @@ export class LogView {
       if (block.far) far = true;
       else this.unpark(block);
     }
-    if (far) this.scheduleParking();
+    if (!far) return;
+    if (rested) this.parkFar();
+    else this.scheduleParking();
   }
 
   private scheduleParking(): void {
@@ -431,6 +463,9 @@ export class LogView {
       this.nearby.unobserve(b.el);
       this.nearby.observe(b.el);
     }
+    this.unwatched.clear();
+    if (this.watchTimer !== null) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
     this.updateCount();
     if (this.stick) this.scrollToEnd();
   }
@@ -467,6 +502,10 @@ export class LogView {
     this.nearby.disconnect();
     if (this.parkTimer !== null) clearTimeout(this.parkTimer);
     this.parkTimer = null;
+    if (this.watchTimer !== null) clearTimeout(this.watchTimer);
+    this.watchTimer = null;
+    this.unwatched.clear();
+    this.rested = false;
     this.followTail();
     emptyEl(this.list);
     this.notice = null;
