@@ -240,11 +240,11 @@ export class EditorManager {
       fixedOverflowWidgets: true,
       glyphMargin: false,
       // Colour swatches and clickable addresses each start the editor's worker
-      // (a script with a heap of its own, about 6 MiB) as soon as any file is
-      // shown. Swatches mean nothing in Python, and the window opens no other
-      // page, so a clicked address would go nowhere. The worker still starts
-      // when typing asks for the files' words or a file holds characters
-      // beyond ASCII to check for invisible ones.
+      // (a script with a heap of its own: about 8 MiB of the page's process)
+      // as soon as any file is shown. Swatches mean nothing in Python, and the
+      // window opens no other page, so a clicked address would go nowhere.
+      // The worker still starts when typing asks for the files' words or a
+      // file holds characters beyond ASCII to check for invisible ones.
       colorDecorators: false,
       links: false,
       ariaLabel: 'Code editor',
