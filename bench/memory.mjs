@@ -123,8 +123,14 @@ try {
   console.log(`memory with ${FILES.toLocaleString('en')} files, ${TABS} tabs and ${LOG_LINES.toLocaleString('en')} log lines, ${ROUNDS} fresh starts`);
   report('  page renderer, proportional', page.map((m) => m.pss), { unit: 'MiB', digits: 1, goal: atMost(128, '≤ 128 MiB') });
   report('  page renderer, resident', page.map((m) => m.rss), { unit: 'MiB', digits: 1 });
+  // The proportional size counts the browser's code pages shared with any
+  // other Chromium on the machine, so it moves with them; the anonymous size
+  // and the increment over the bare page of the same round move far less.
+  report('  page renderer, anonymous', page.map((m) => m.anon), { unit: 'MiB', digits: 1 });
+  report('  page renderer over the bare page of its round, proportional', page.map((m, i) => m.pss - bare[i].pss), { unit: 'MiB', digits: 1 });
   report('  reference: a bare page of the same browser, proportional', bare.map((m) => m.pss), { unit: 'MiB', digits: 1 });
   report('  reference: a bare page of the same browser, resident', bare.map((m) => m.rss), { unit: 'MiB', digits: 1 });
+  report('  reference: a bare page of the same browser, anonymous', bare.map((m) => m.anon), { unit: 'MiB', digits: 1 });
   report('  back end (this process, with the driver), proportional', backEnd.map((m) => m.pss), { unit: 'MiB', digits: 1 });
   report('  back end (this process, with the driver), resident', backEnd.map((m) => m.rss), { unit: 'MiB', digits: 1 });
 } finally {

@@ -43,15 +43,19 @@ export const atLeast = (limit, text, { every = false } = {}) => ({
   met: (s) => (every ? s.min : s.median) >= limit,
 });
 
-/** Resident and proportional set sizes of a process, in MiB, from the kernel's own account. */
+/**
+ * Resident and proportional set sizes of a process, in MiB, from the kernel's
+ * own account, and its anonymous memory: the part that is its own alone, which
+ * other processes mapping the same files do not change.
+ */
 export async function processMemory(pid) {
   const { readFile } = await import('node:fs/promises');
   try {
     const text = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8');
     const kb = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? NaN);
-    return { rss: kb('Rss') / 1024, pss: kb('Pss') / 1024 };
+    return { rss: kb('Rss') / 1024, pss: kb('Pss') / 1024, anon: kb('Anonymous') / 1024 };
   } catch {
-    return { rss: NaN, pss: NaN };
+    return { rss: NaN, pss: NaN, anon: NaN };
   }
 }
 

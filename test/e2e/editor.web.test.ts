@@ -116,7 +116,9 @@ describe('the editor in the application', () => {
     await quickOpen(page, 'data.json');
     await page.waitForSelector('.editor-host .squiggly-error', { timeout: 15_000 });
     const workers = page.workers().map((w) => w.url());
-    assert.ok(workers.length >= 2, `editor and JSON workers: ${workers.join(', ')}`);
+    // The editor's own worker starts only when a feature asks for it
+    // (editorWorker.web.test.ts checks where it comes from).
+    assert.ok(workers.some((url) => /\/json\.worker[^/]*\.js$/.test(url)), `the JSON worker: ${workers.join(', ')}`);
     for (const url of workers) assert.ok(url.startsWith('http://ostrel.localhost/'), url);
   });
 

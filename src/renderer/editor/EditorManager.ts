@@ -225,7 +225,9 @@ export class EditorManager {
       fontFamily: mono,
       fontSize: 14,
       lineHeight: 22,
-      minimap: { enabled: false },
+      // The section headers of a file are looked for (in the editor's worker)
+      // only to be drawn in the minimap, which is off.
+      minimap: { enabled: false, showMarkSectionHeaders: false, showRegionSectionHeaders: false },
       scrollBeyondLastLine: false,
       renderWhitespace: 'selection',
       tabSize: 4,
@@ -237,6 +239,14 @@ export class EditorManager {
       cursorSmoothCaretAnimation: reduced ? 'off' : 'on',
       fixedOverflowWidgets: true,
       glyphMargin: false,
+      // Colour swatches and clickable addresses each start the editor's worker
+      // (a script with a heap of its own: about 8 MiB of the page's process)
+      // as soon as any file is shown. Swatches mean nothing in Python, and the
+      // window opens no other page, so a clicked address would go nowhere.
+      // The worker still starts when typing asks for the files' words or a
+      // file holds characters beyond ASCII to check for invisible ones.
+      colorDecorators: false,
+      links: false,
       ariaLabel: 'Code editor',
     });
     api.editor.remeasureFonts();
