@@ -100,10 +100,16 @@ try {
 
   // Time stamps are taken inside the page: the click or key event as the browser
   // sees it, then each animation frame until the expected text is in the DOM.
-  const timed = (trigger, path, text) =>
-    page.evaluate(
-      ([trigger, path, text]) =>
-        new Promise((resolve, reject) => {
+  // The watch is set up, and its set-up answered, before the click or key is
+  // sent: a page script sent alongside the input may run after the event it
+  // listens for, and then it waits for an event that has already gone by.
+  // Answers a function that waits for the text and gives the time.
+  const watch = async (trigger, path, text) => {
+    const id = await page.evaluate(
+      ([trigger, path, text]) => {
+        const w = (globalThis.__benchWatch ??= { next: 0, pending: new Map() });
+        const id = w.next++;
+        const result = new Promise((resolve) => {
           let t0 = 0;
           const onTrigger = () => {
             if (!t0) t0 = performance.now();
@@ -119,19 +125,35 @@ try {
             return false;
           };
           const tick = () => {
-            if (t0 && shown()) return resolve(performance.now() - t0);
-            if (Date.now() > deadline) return reject(new Error(`"${text}" never shown in ${path}`));
+            if (t0 && shown()) return resolve({ ms: performance.now() - t0 });
+            if (Date.now() > deadline) {
+              document.removeEventListener(trigger, onTrigger, { capture: true });
+              // Kept as an answer, not a rejection, until the bench asks for it.
+              return resolve({ error: t0 ? `"${text}" never shown in ${path}` : `no ${trigger} reached the page` });
+            }
             requestAnimationFrame(tick);
           };
           requestAnimationFrame(tick);
-        }),
+        });
+        w.pending.set(id, result);
+        return id;
+      },
       [trigger, path, text],
     );
+    return () =>
+      page.evaluate(async (id) => {
+        const w = globalThis.__benchWatch;
+        const r = await w.pending.get(id);
+        w.pending.delete(id);
+        if (r.error) throw new Error(r.error);
+        return r.ms;
+      }, id);
+  };
 
   const openByClick = async (path, firstLine) => {
-    const wait = timed('click', path, firstLine);
+    const shown = await watch('click', path, firstLine);
     await page.locator(`.explorer [role="treeitem"][data-path="${path}"]`).click();
-    return wait;
+    return shown();
   };
   const closeActive = async () => {
     await page.click('.tabstrip .etab.is-active .etab__close');
@@ -163,9 +185,9 @@ try {
     bigOpen.push(await openByClick(BIG, 'import asyncio'));
     // Scrollable to the end: Ctrl+End in the editor draws the last line.
     await page.click('.editor-host .view-lines');
-    const end = timed('keydown', BIG, LAST_LINE);
+    const end = await watch('keydown', BIG, LAST_LINE);
     await page.keyboard.press('Control+End');
-    bigEnd.push(await end);
+    bigEnd.push(await end());
     const scrolled = await page.evaluate(() => document.querySelector('.editor-host .lines-content')?.style.top ?? '');
     if (!/^-\d/.test(scrolled)) throw new Error(`the editor did not scroll (${scrolled})`);
     if (i < RUNS - 1) await closeActive();
