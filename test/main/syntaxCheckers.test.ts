@@ -152,6 +152,7 @@ describe('checkers that misbehave', () => {
     { name: 'answers no JSON', body: 'read n; echo "not json"; exec sleep 1000' },
     { name: 'answers twice', body: 'read n; echo "{}"; echo "{}"; exec sleep 1000' },
     { name: 'answers a JSON number', body: 'read n; echo 42; exec sleep 1000' },
+    { name: 'answers an object outside its protocol', body: 'read n; echo \'{"ok": "yes"}\'; exec sleep 1000' },
   ];
   for (const c of nonsense) {
     test(`a checker that ${c.name} gives "could not check", and is not used again`, async () => {

@@ -148,13 +148,21 @@ class Checker {
   }
 }
 
+/**
+ * A line the checker's protocol allows: an object with a yes/no `ok`, or one
+ * naming an `error`. Anything else is no answer: taken as one, a stray object
+ * could be read as the answer to the next text fed to the same process.
+ */
 function parseAnswer(line: string): CheckAnswer | null {
+  let v: unknown;
   try {
-    const v: unknown = JSON.parse(line);
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as CheckAnswer) : null;
+    v = JSON.parse(line);
   } catch {
     return null;
   }
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+  const a = v as CheckAnswer;
+  return typeof a.ok === 'boolean' || typeof a.error === 'string' ? a : null;
 }
 
 function finish(job: Job, answer: CheckAnswer | null): void {
