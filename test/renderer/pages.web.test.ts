@@ -477,6 +477,12 @@ describe('Quick start', () => {
       await app.page.evaluate(() => (window as unknown as W).draw());
       assert.deepEqual(await open(), [true, false, true, false, false]);
       assert.equal(await app.page.evaluate(() => document.activeElement?.textContent), 'Check again', 'the focus stays on its control');
+      // A change signal in the same task as the click redraws before the step's toggle event has come.
+      await app.page.evaluate(() => {
+        (document.querySelectorAll('details.guide__step summary')[4] as HTMLElement).click();
+        (window as unknown as W).draw();
+      });
+      assert.deepEqual(await open(), [true, false, true, false, true]);
     });
   });
 });

@@ -165,7 +165,7 @@ function guide(): HTMLElement {
     GUIDE_STEPS.map((n) => {
       const step = h(
         'details',
-        { class: 'guide__step', open: guideOpen.has(n) },
+        { class: 'guide__step', open: guideOpen.has(n), dataset: { step: String(n) } },
         ti('summary', `guide.step${n}.title`, { class: 'guide__title', dataset: { focus: `guide-${n}` } }),
         ti('p', `guide.step${n}.body`, { class: 'guide__body' }),
       );
@@ -178,8 +178,22 @@ function guide(): HTMLElement {
   );
 }
 
+/**
+ * The steps open in the page being replaced. Their toggle events come as tasks
+ * of their own, so a change signal right after a click can redraw the page
+ * before the step's event has told `guideOpen`.
+ */
+function keepGuideOpen(container: HTMLElement): void {
+  for (const d of container.querySelectorAll<HTMLDetailsElement>('details.guide__step')) {
+    const n = Number(d.dataset.step);
+    if (d.open) guideOpen.add(n);
+    else guideOpen.delete(n);
+  }
+}
+
 /** Draws the whole Quick start page into the container. */
 export function renderOnboarding(container: HTMLElement, ctx: OnboardingContext): void {
+  keepGuideOpen(container);
   redraw(container, (el) => {
     const state = checklistState(ctx.run, ctx.token, ctx.hasProject);
     el.append(
