@@ -49,19 +49,6 @@ export function report(scope: string, message: string): void {
   }
 }
 
-/** Once the document's load, and the browser's own work at its end, are over. */
-function loaded(): Promise<void> {
-  return new Promise((resolve) => {
-    const after = (): void => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => resolve();
-      channel.port2.postMessage(null);
-    };
-    if (document.readyState === 'complete') after();
-    else window.addEventListener('load', after, { once: true });
-  });
-}
-
 function errorText(err: unknown): string {
   if (err instanceof Error) return err.stack && err.stack.includes(err.message) ? err.stack : `${err.name}: ${err.message}`;
   return String(err);
@@ -113,12 +100,8 @@ export interface BootState {
 
 export async function boot(): Promise<BootState> {
   const api = bridge();
-  // 1. One read of the whole settings record, and the document loaded: the
-  // answer is often in before, and a window built then would be laid out in
-  // whole by the browser at the end of the parsing and again at the load, each
-  // time looking up fallbacks for fonts not yet in, instead of once for its
-  // first frame.
-  const [settings] = (await Promise.all([settingsAtLoad(), loaded()])) as [PageSettings, void];
+  // 1. One read of the whole settings record.
+  const settings = (await settingsAtLoad()) as PageSettings;
 
   // 2. Hooks the shell calls.
   const layoutWriter = createLayoutWriter({

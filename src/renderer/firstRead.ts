@@ -1,7 +1,6 @@
-// The settings record, asked for as early as the page can: by the document's
-// own first script (first.ts) when it ran, else here, as the entry imports
-// this module before any other, so the request leaves before the other modules
-// are evaluated and its answer travels meanwhile.
+// The settings record, asked for while the rest of the page's code is still
+// being run: the entry imports this module before any other, so the request
+// leaves first and its answer travels while the other modules are evaluated.
 import type { OstrelBridge } from '../shared/channels';
 
 function ask(): Promise<unknown> {
@@ -12,15 +11,7 @@ function ask(): Promise<unknown> {
   }
 }
 
-/** The request the document's first script sent; the slot is left taken, so a late one sends none. */
-function early(): Promise<unknown> | null {
-  const slot = globalThis as unknown as Record<string, unknown>;
-  const sent = slot.__ostrelFirstRead;
-  slot.__ostrelFirstRead = null;
-  return sent instanceof Promise ? sent : null;
-}
-
-const first = early() ?? ask();
+const first = ask();
 // Taken by the start-up a few moments later; a failure is its to report.
 first.catch(() => {});
 

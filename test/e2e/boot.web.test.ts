@@ -2,10 +2,10 @@
 // page in headless Chromium, from start-up through layout, language and keys.
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { cp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { DIST, launch, tempDir, waitForAppLog, type Running } from '../helpers/app';
+import { launch, tempDir, waitForAppLog, type Running } from '../helpers/app';
 import { lookup } from '../../src/shared/i18n/lookup';
 
 async function settingsOnDisk(userData: string): Promise<Record<string, any>> {
@@ -101,37 +101,6 @@ describe('start-up', () => {
       await rm(userData, { recursive: true, force: true });
     }
   });
-});
-
-describe('the first settings read', () => {
-  // The document's first script asks for the settings before the main script
-  // has arrived; a page without it (as the development server serves) asks
-  // from the start-up itself. Either way the saved settings are the ones shown.
-  for (const early of [true, false]) {
-    test(early ? 'is sent by the document\'s first script and taken by the start-up' : 'is sent by the start-up itself when the page has no first script', async () => {
-      const userData = await userDataWith({ language: 'en', layout: { sideView: 'settings' }, experience: 'beginner', onboardingSeen: true });
-      const rendererDir = early ? undefined : await tempDir('ostrel-renderer-');
-      if (rendererDir) {
-        await cp(join(DIST, 'renderer'), rendererDir, { recursive: true });
-        await rm(join(rendererDir, 'first.js'));
-      }
-      const r = await launch({ userData, rendererDir });
-      try {
-        const s = await r.page.evaluate(() => ({
-          firstScript: document.scripts[0]?.getAttribute('src'),
-          fetched: performance.getEntriesByType('resource').some((e) => e.name.endsWith('/first.js') && (e as PerformanceResourceTiming).responseStatus === 200),
-          slot: (globalThis as Record<string, unknown>).__ostrelFirstRead,
-          dir: document.documentElement.dir,
-          view: document.querySelector('.activity__btn[aria-current="page"]')?.getAttribute('data-view'),
-        }));
-        assert.deepEqual(s, { firstScript: '/first.js', fetched: early, slot: null, dir: 'ltr', view: 'settings' });
-      } finally {
-        await r.close();
-        await rm(userData, { recursive: true, force: true });
-        if (rendererDir) await rm(rendererDir, { recursive: true, force: true });
-      }
-    });
-  }
 });
 
 describe('texts at start', () => {
