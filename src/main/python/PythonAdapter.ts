@@ -335,7 +335,8 @@ export class PythonAdapter {
     const a = await this.checkers.check(sel, script, source);
     if (a === null) return { ok: false };
     // The text could not be checked (not UTF-8, a nesting too deep for the parser).
-    if ('error' in a || (a.ok !== true && a.ok !== false)) return { ok: false };
+    // The checkers let through only answers with a yes/no `ok` or an `error`.
+    if ('error' in a) return { ok: false };
     if (a.ok === true) return { ok: true, problem: null };
     const whole = (v: unknown): number | null => (typeof v === 'number' && Number.isInteger(v) ? v : null);
     const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
