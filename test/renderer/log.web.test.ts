@@ -465,13 +465,14 @@ describe('the log', () => {
   test('while output flows no block gives its rows up; once it rests the far ones do', async () => {
     await withPage(async (app) => {
       // A frame's worth of lines in every frame for well over the wait before
-      // parking: no row may lose its box meanwhile.
+      // parking, and until the log is full (a busy machine draws fewer
+      // frames): no row may lose its box meanwhile.
       const seen = await app.page.evaluate(async (rest) => {
         const w = window as unknown as W;
         let n = 0;
         let parkedWhileFlowing = 0;
         const until = performance.now() + rest * 3;
-        while (performance.now() < until) {
+        while (performance.now() < until || n <= 5000) {
           for (let i = 0; i < 120; i++) w.view.addLine({ stream: 'stdout', text: `f ${n++}`, ts: Date.now() });
           const added = performance.now();
           await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
